@@ -1,0 +1,242 @@
+/**
+ * Everything the phone provides, behind one typed interface. Screens, services and utilities
+ * reach the device only through `platform()`; the browser, the native shell and the test fake
+ * each supply an implementation.
+ */
+
+/** The failure record of a platform operation. */
+export interface PlatformFailure {
+  errMsg: string;
+  [key: string]: unknown;
+}
+
+export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown';
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  header: Record<string, string>;
+  /** Already encoded body (form-encoded text); absent for GET. */
+  body?: string;
+  /** Milliseconds until the request fails with a time-out. */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The body as text; decoding is the caller's. */
+  body: string;
+  header: Record<string, string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  filePath: string;
+  name: string;
+  header?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(url: string, timeout?: number): Promise<DownloadResult>;
+}
+
+export interface Storage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+/** Where the sign-in token lives: the platform's secure store where one exists. */
+export interface SecureStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  duration?: number;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** Block touches on the screen while shown. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  title?: string;
+}
+
+export interface Ui {
+  showToast(opts: ToastOptions): void;
+  showLoading(opts: LoadingOptions): void;
+  hideLoading(): void;
+  /** Resolves with `confirm` true when the user confirmed. */
+  showModal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  /** Resolves with the chosen index; rejects with a failure record when cancelled. */
+  showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>;
+}
+
+export interface Navigation {
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  setNavigationBarTitle(title: string): void;
+  pageScrollTo(scrollTop: number, duration?: number): void;
+  stopPullDownRefresh(): void;
+  startPullDownRefresh(): void;
+  showTabBar(): void;
+  hideTabBar(): void;
+}
+
+export interface PushMessage {
+  /** "click" or "receive"; iOS also reports other types. */
+  type: string;
+  /** JSON text on most platforms; already a record for an iOS click. */
+  payload: unknown;
+}
+
+export interface LocalNotification {
+  title: string;
+  content: string;
+  payload: unknown;
+}
+
+export interface Push {
+  getClientInfo(): Promise<{ clientid: string }>;
+  onClick(handler: (msg: PushMessage) => void): void;
+  onReceive(handler: (msg: PushMessage) => void): void;
+  createLocalNotification(n: LocalNotification): void;
+}
+
+export interface AppProperties {
+  appid: string;
+  name: string;
+  version: string;
+  versionCode: number;
+}
+
+export interface AppRuntime {
+  getProperty(): Promise<AppProperties>;
+  /** Hex SHA-256 of a file that `download` produced. */
+  fileSha256(tempFilePath: string): Promise<string>;
+  install(tempFilePath: string, opts: { force: boolean }): Promise<void>;
+  restart(): void;
+  setBadge(count: number): void;
+  /** Foreground and background of the whole app. */
+  onShow(handler: () => void): void;
+  onHide(handler: () => void): void;
+}
+
+export interface SystemInfo {
+  /** "ios", "android", or "web" in a plain browser. */
+  platform: 'ios' | 'android' | 'web';
+  model: string;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  pixelRatio: number;
+}
+
+export interface Device {
+  getNetworkType(): Promise<NetworkType>;
+  lockOrientation(orientation: 'portrait-primary'): Promise<void>;
+  getSystemInfo(): SystemInfo;
+  makePhoneCall(phoneNumber: string): Promise<void>;
+  setClipboardData(text: string): Promise<void>;
+}
+
+export type IdentityProviderName = 'wechat' | 'apple';
+
+/** The proof an identity provider hands back; the service verifies it. */
+export interface IdentityProof {
+  provider: IdentityProviderName;
+  /** WeChat authorisation code, or Apple identity token. */
+  proof: string;
+  /** What the provider tells the app about the user (not trusted by the service). */
+  profile: { openid?: string; unionid?: string; nickname?: string; avatar?: string };
+}
+
+export interface Auth {
+  isAvailable(provider: IdentityProviderName): boolean;
+  login(provider: IdentityProviderName): Promise<IdentityProof>;
+}
+
+export interface ShareContent {
+  title: string;
+  summary: string;
+  href: string;
+  imageUrl: string;
+  /** "WXSceneSession" (chat) or "WXSceneTimeline" (Moments). */
+  scene?: 'WXSceneSession' | 'WXSceneTimeline';
+}
+
+export interface Share {
+  /** Whether WeChat (or the browser's stand-in) can take a share. */
+  isWechatAvailable(): boolean;
+  shareToWechat(content: ShareContent): Promise<void>;
+}
+
+export interface ImageInfo {
+  path: string;
+  width: number;
+  height: number;
+}
+
+export interface Media {
+  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>;
+  getImageInfo(src: string): Promise<ImageInfo>;
+  saveImageToPhotosAlbum(filePath: string): Promise<void>;
+}
+
+export interface Platform {
+  navigation: Navigation;
+  ui: Ui;
+  storage: Storage;
+  secure: SecureStore;
+  http: Http;
+  push: Push;
+  app: AppRuntime;
+  device: Device;
+  auth: Auth;
+  share: Share;
+  media: Media;
+}
+
+let current: Platform | undefined;
+
+/** Installs the platform; done once at boot, and by each test. */
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+export function failure(errMsg: string, extra: Record<string, unknown> = {}): PlatformFailure {
+  return { errMsg, ...extra };
+}

@@ -1,0 +1,138 @@
+import { failure, type AppRuntime, type Device, type Media, type NetworkType, type Push, type SystemInfo } from '../index';
+import { AppIdentity } from '@/config';
+import { tempFiles } from './http';
+
+export function detectPlatform(ua: string): SystemInfo['platform'] {
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && /Mobile/.test(ua))) return 'ios';
+  if (/Android/i.test(ua)) return 'android';
+  return 'web';
+}
+
+export function createWebDevice(): Device {
+  return {
+    async getNetworkType(): Promise<NetworkType> {
+      if (!navigator.onLine) return 'none';
+      const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+      return type === 'wifi' || type === 'ethernet' ? type : 'unknown';
+    },
+    async lockOrientation(orientation) {
+      const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      if (!o?.lock) throw failure('setOrientation:fail not supported');
+      await o.lock(orientation).catch((e: Error) => {
+        throw failure(`setOrientation:fail ${e.message}`);
+      });
+    },
+    getSystemInfo() {
+      return {
+        platform: detectPlatform(navigator.userAgent),
+        model: navigator.userAgent,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: 0,
+        pixelRatio: window.devicePixelRatio || 1,
+      };
+    },
+    async makePhoneCall(phoneNumber) {
+      window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
+    },
+    async setClipboardData(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+      } catch {
+        // Older browsers and pages without focus: fall back to a selected text area.
+        const area = document.createElement('textarea');
+        area.value = text;
+        area.style.position = 'fixed';
+        area.style.opacity = '0';
+        document.body.appendChild(area);
+        area.select();
+        const ok = document.execCommand('copy');
+        area.remove();
+        if (!ok) throw failure('setClipboardData:fail');
+      }
+    },
+  };
+}
+
+/** Browsers have no push service: every request for it fails as on a phone without one. */
+export function createWebPush(): Push {
+  return {
+    getClientInfo: () => Promise.reject(failure('getPushClientId:fail 当前环境不支持推送服务')),
+    onClick() {},
+    onReceive() {},
+    createLocalNotification({ title, content }) {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') new Notification(title, { body: content });
+    },
+  };
+}
+
+export function createWebApp(): AppRuntime {
+  return {
+    async getProperty() {
+      return { ...AppIdentity };
+    },
+    async fileSha256(path) {
+      const blob = tempFiles.get(path);
+      if (!blob) throw failure('getFileInfo:fail file not found');
+      const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    },
+    install: () => Promise.reject(failure('installPackage:fail 浏览器不支持安装更新包')),
+    restart: () => window.location.reload(),
+    setBadge(count) {
+      const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+      void (count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.())?.catch(() => {});
+    },
+    onShow(handler) {
+      document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && handler());
+    },
+    onHide(handler) {
+      document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && handler());
+    },
+  };
+}
+
+function pickFiles(accept: string, multiple: boolean, capture: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.onchange = () => (input.files?.length ? resolve([...input.files]) : reject(failure('chooseImage:fail cancel')));
+    input.oncancel = () => reject(failure('chooseImage:fail cancel'));
+    input.click();
+  });
+}
+
+export function createWebMedia(): Media {
+  return {
+    async chooseImage({ count, sourceType = ['album', 'camera'] }) {
+      const files = await pickFiles('image/*', count > 1, !sourceType.includes('album'));
+      const tempFilePaths = files.slice(0, count).map((f) => {
+        const path = URL.createObjectURL(f);
+        tempFiles.set(path, f);
+        return path;
+      });
+      return { tempFilePaths };
+    },
+    getImageInfo(src) {
+      return new Promise((resolve, reject) => {
+        const img = new Image();
+        img.crossOrigin = 'anonymous';
+        img.onload = () => resolve({ path: src, width: img.naturalWidth, height: img.naturalHeight });
+        img.onerror = () => reject(failure('getImageInfo:fail'));
+        img.src = src;
+      });
+    },
+    async saveImageToPhotosAlbum(filePath) {
+      // A browser has no album: the picture is offered as a download instead.
+      const a = document.createElement('a');
+      a.href = filePath;
+      a.download = `orvanta-${Date.now()}.png`;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+  };
+}

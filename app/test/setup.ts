@@ -1,0 +1,17 @@
+import { afterEach, beforeEach } from 'vitest';
+import { setPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/testing/fake';
+
+declare global {
+  var fake: FakePlatform;
+}
+
+// Every test starts on a fresh fake platform; tests reach it as `fake`.
+beforeEach(() => {
+  globalThis.fake = createFakePlatform();
+  setPlatform(globalThis.fake.platform);
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+
+// APP_ENV picks the service host: "dev" (plain HTTP) or "pro" (HTTPS, the shipped build).
+// An empty host means "the origin that served the app", which is what `npm start` uses.
+export default defineConfig({
+  base: './',
+  // Vant components are imported per use, with their styles, from the templates.
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __APP_ENV__: JSON.stringify(process.env.APP_ENV ?? 'dev'),
+    __DEV_HOST__: JSON.stringify(process.env.DEV_HOST ?? ''),
+    __PRO_HOST__: JSON.stringify(process.env.PRO_HOST ?? 'https://api.orvanta.example'),
+    __REQUEST_LOG__: JSON.stringify(process.env.REQUEST_LOG === '1'),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 800 },
+});
