@@ -1,0 +1,276 @@
+// Prints the app's shipped size (gzip) for the first screen and for each route, and its time to
+// the first rendered tab bar in headless Chromium against the real server. Figures only: no
+// thresholds, so a slow machine never fails anything.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../e2e/support/browser';
+import { startServer } from '../e2e/support/server';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = join(root, 'app');
+// Built apart from app/dist so a bench never swaps the build under a running server; "dist" keeps it out of lint.
+const distDir = join(root, 'bench', 'out', 'dist');
+
+const RUNS = 7;
+const RUN_TIMEOUT_MS = 15_000;
+const TABBAR = '[data-testid="tabbar"]';
+
+// ---------------------------------------------------------------- build
+
+async function build(): Promise<void> {
+  const vite = join(createRequire(join(appDir, 'package.json')).resolve('vite/package.json'), '..', 'bin', 'vite.js');
+  const args = [vite, 'build', '--manifest', '--outDir', distDir, '--emptyOutDir'];
+  // The build that ships to phones. Its service host is remote; the browser below resolves no
+  // host but the local server, so those calls fail at once and never leave the machine.
+  const env = { ...process.env, APP_ENV: 'pro' };
+  const started = performance.now();
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (b: Buffer) => output.push(b.toString()));
+    child.stderr.on('data', (b: Buffer) => output.push(b.toString()));
+    child.once('error', reject);
+    child.once('close', resolve);
+  });
+  if (code !== 0) {
+    process.stderr.write(output.join(''));
+    throw new Error(`vite build failed (exit ${code})`);
+  }
+  console.log(`Built the production app in ${((performance.now() - started) / 1000).toFixed(1)} s → ${relative(root, distDir)}\n`);
+}
+
+// ---------------------------------------------------------------- sizes
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+interface Size {
+  raw: number;
+  gzip: number;
+}
+
+const sizeCache = new Map<string, Size>();
+function sizeOf(file: string): Size {
+  let s = sizeCache.get(file);
+  if (!s) {
+    const buf = readFileSync(join(distDir, file));
+    s = { raw: buf.length, gzip: gzipSync(buf, { level: 9 }).length };
+    sizeCache.set(file, s);
+  }
+  return s;
+}
+
+function sum(files: Iterable<string>): Size {
+  const total = { raw: 0, gzip: 0 };
+  for (const f of files) {
+    const s = sizeOf(f);
+    total.raw += s.raw;
+    total.gzip += s.gzip;
+  }
+  return total;
+}
+
+/** Manifest keys a chunk pulls in before it runs: itself and its static imports, transitively. */
+function staticClosure(manifest: Manifest, keys: string[]): Set<string> {
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`manifest names ${key} but has no entry for it`);
+    seen.add(key);
+    for (const k of chunk.imports ?? []) walk(k);
+  };
+  keys.forEach(walk);
+  return seen;
+}
+
+function filesOf(manifest: Manifest, keys: Iterable<string>): { js: string[]; css: string[] } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const k of keys) {
+    const c = manifest[k];
+    if (c.file.endsWith('.js')) js.add(c.file);
+    for (const f of c.css ?? []) css.add(f);
+  }
+  return { js: [...js], css: [...css] };
+}
+
+function kB(bytes: number): string {
+  return (bytes / 1000).toFixed(1);
+}
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  // First column left-aligned (names), the rest right-aligned (figures).
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const rule = widths.map((w) => '─'.repeat(w)).join('  ');
+  return [line(head), rule, ...rows.map(line)].join('\n');
+}
+
+function reportSizes(): void {
+  const manifestPath = join(distDir, '.vite', 'manifest.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
+
+  const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
+  if (entries.length === 0) throw new Error(`${manifestPath} has no entry chunk`);
+  const first = staticClosure(manifest, entries);
+  const firstFiles = filesOf(manifest, first);
+  const firstSet = new Set([...firstFiles.js, ...firstFiles.css]);
+
+  const rows = ['index.html', ...firstFiles.js, ...firstFiles.css].map((f) => {
+    const s = sizeOf(f);
+    return [f, kB(s.raw), kB(s.gzip)];
+  });
+  const firstTotal = sum(['index.html', ...firstSet]);
+  rows.push(['total', kB(firstTotal.raw), kB(firstTotal.gzip)]);
+  console.log('First screen: index.html, the entry chunk, its static imports and their CSS (kB)\n');
+  console.log(table(['file', 'raw', 'gzip'], rows));
+
+  const routes = Object.entries(manifest)
+    .filter(([, c]) => c.isDynamicEntry && c.src?.startsWith('src/pages/'))
+    .map(([key, c]) => ({ key, route: c.src!.replace(/^src\//, '').replace(/\.vue$/, '') }))
+    .sort((a, b) => a.route.localeCompare(b.route));
+
+  const routeRows = routes.map(({ key, route }) => {
+    const own = filesOf(manifest, [key]);
+    // Chunks the route needs that the first screen did not already load (shared with other routes).
+    const more = filesOf(manifest, [...staticClosure(manifest, [key])].filter((k) => k !== key));
+    const extra = [...more.js, ...more.css].filter((f) => !firstSet.has(f) && !own.js.includes(f) && !own.css.includes(f));
+    const cell = (files: string[]) => (files.length ? kB(sum(files).gzip) : '–');
+    return [route, cell(own.js), cell(own.css), cell(extra), kB(sum([...own.js, ...own.css, ...extra]).gzip)];
+  });
+  console.log(`\nRoutes: each screen's own chunk, gzip (kB); "+shared" is what it also fetches beyond the first screen\n`);
+  if (routeRows.length === 0) console.log('(no route chunks under src/pages/ in the manifest)');
+  else console.log(table(['route', 'js', 'css', '+shared', 'to open'], routeRows));
+
+  const everything = new Set<string>();
+  for (const c of Object.values(manifest)) {
+    everything.add(c.file);
+    for (const f of c.css ?? []) everything.add(f);
+  }
+  const shipped = sum([...everything].filter((f) => /\.(js|css)$/.test(f)));
+  console.log(`\nAll JavaScript and CSS shipped: ${kB(shipped.raw)} kB raw, ${kB(shipped.gzip)} kB gzip\n`);
+}
+
+// ---------------------------------------------------------------- first render
+
+// Runs in the page before any of its scripts; performance.now() counts from navigation start.
+// Kept as source text: tsx would wrap a compiled function in helpers the page does not have.
+const MARK_TABBAR = `(() => {
+  const seen = () => {
+    if (window.__tabbarAt !== undefined || !document.querySelector(${JSON.stringify(TABBAR)})) return;
+    window.__tabbarAt = performance.now();
+    observer.disconnect();
+    // A timer queued from the next animation frame runs once that frame has been produced.
+    requestAnimationFrame(() => setTimeout(() => { window.__tabbarFrameAt = performance.now(); }, 0));
+  };
+  const observer = new MutationObserver(seen);
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] });
+})();`;
+
+// Evaluated once the tab bar's frame is out; the paint entry may lag it by a moment.
+const READ_TIMES = `new Promise((resolve) => {
+  const done = () => resolve({
+    tabbar: window.__tabbarAt,
+    frame: window.__tabbarFrameAt,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+  });
+  if (performance.getEntriesByName('first-contentful-paint').length) return done();
+  new PerformanceObserver(done).observe({ type: 'paint', buffered: true });
+  setTimeout(done, 1000);
+})`;
+
+interface RunResult {
+  tabbar: number;
+  frame: number;
+  fcp: number | null;
+}
+
+async function oneRun(browser: Browser, url: string): Promise<RunResult> {
+  const page = await newPhonePage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  try {
+    await page.addInitScript({ content: MARK_TABBAR });
+    await page.goto(url, { waitUntil: 'commit' });
+    try {
+      await page.waitForFunction('window.__tabbarFrameAt !== undefined', null, {
+        timeout: RUN_TIMEOUT_MS,
+        polling: 50,
+      });
+    } catch {
+      const why = errors.length ? `; the page reported: ${errors.slice(0, 3).join(' | ')}` : '';
+      throw new Error(`no ${TABBAR} element appeared within ${RUN_TIMEOUT_MS / 1000} s${why}`);
+    }
+    return (await page.evaluate(READ_TIMES)) as RunResult;
+  } finally {
+    await page.context().close();
+  }
+}
+
+function stats(values: number[]): string[] {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  const median = v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+  return [median, v[0], v[v.length - 1]].map((x) => x.toFixed(0));
+}
+
+async function reportFirstRender(): Promise<void> {
+  const server = await startServer({ env: { APP_DIST: distDir } });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser({
+      // Nothing but the local server may be reached, whatever the build calls.
+      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    });
+    console.log(`First render: navigation start → first tab bar, ${RUNS} fresh phone contexts, headless Chromium ${browser.version()}`);
+    console.log(`against ${server.url} (one discarded warm-up run first)\n`);
+
+    const results: RunResult[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      try {
+        const r = await oneRun(browser, `${server.url}/`);
+        if (i > 0) results.push(r);
+      } catch (err) {
+        console.log(`${i === 0 ? 'Warm-up run' : `Run ${i}`}: ${(err as Error).message}`);
+        console.log('Stopping the render measurement; the figures below cover the runs that finished.\n');
+        break;
+      }
+    }
+    if (results.length === 0) {
+      console.log('(no run finished: no first-render figures)');
+      return;
+    }
+    const rows = [
+      ['tab bar in the DOM', ...stats(results.map((r) => r.tabbar))],
+      ['tab bar on screen (next frame)', ...stats(results.map((r) => r.frame))],
+    ];
+    const fcps = results.map((r) => r.fcp).filter((x): x is number => x !== null);
+    if (fcps.length) rows.push(['first contentful paint', ...stats(fcps)]);
+    console.log(table([`ms (${results.length} runs)`, 'median', 'min', 'max'], rows));
+    console.log(`\ntab bar in the DOM, run by run: ${results.map((r) => r.tabbar.toFixed(0)).join(', ')} ms`);
+  } finally {
+    await browser?.close();
+    await server.stop();
+  }
+}
+
+await build();
+reportSizes();
+await reportFirstRender();

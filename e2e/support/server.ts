@@ -1,0 +1,122 @@
+// Starts the real service as a child process, the way `npm start` runs it, on a free port and a
+// throwaway data folder, so browser tests and benches talk to exactly what ships.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface StartServerOptions {
+  /** Use this data folder (kept on stop); default: a fresh temporary one, removed on stop. */
+  dataDir?: string;
+  /** Extra environment for the server, applied over the defaults (e.g. APP_DIST). */
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunningServer {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  /** Everything the server printed so far (stdout and stderr, most recent part), for failure reports. */
+  output(): string;
+  /** SIGTERM, wait for exit, remove the temporary data folder. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+const OUTPUT_LIMIT = 64 * 1024;
+const LISTENING = /listening on (http\S+)/;
+
+// A crashed test run must not leave servers holding ports; 'exit' handlers may only act synchronously.
+const live = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function track(child: ChildProcess): void {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const c of live) c.kill('SIGKILL');
+    });
+  }
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEV_ENDPOINTS: '1',
+      ...options.env,
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  track(child);
+
+  // Settles once the process is gone and its pipes are flushed (or it never started).
+  let gone = false;
+  const ended = new Promise<string>((resolve) => {
+    child.once('close', (code, signal) => resolve(signal ?? `code ${code}`));
+    child.once('error', (err) => resolve(`could not be started: ${err.message}`));
+  }).finally(() => {
+    gone = true;
+  });
+
+  let combined = '';
+  let stderr = '';
+  const keep = (buf: string, line: string) => (buf + line + '\n').slice(-OUTPUT_LIMIT);
+  // Both pipes are drained for the child's whole life; a full pipe would block its writes.
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    stderr = keep(stderr, line);
+    combined = keep(combined, line);
+  });
+  const stdoutLines = createInterface({ input: child.stdout! });
+
+  const cleanup = async () => {
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const stop = async (): Promise<void> => {
+    if (!gone) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await ended;
+      clearTimeout(timer);
+    }
+    await cleanup();
+  };
+
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        reject(new Error(`server ${why}${stderr ? `\n--- server stderr ---\n${stderr}` : ''}`));
+      };
+      const timer = setTimeout(() => fail(`printed no "listening on" line within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
+      stdoutLines.on('line', (line) => {
+        combined = keep(combined, line);
+        const m = LISTENING.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1].replace(/\/+$/, ''));
+        }
+      });
+      void ended.then((how) => fail(how.startsWith('could not') ? how : `exited before listening (${how})`));
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  return { url, dataDir, output: () => combined, stop };
+}

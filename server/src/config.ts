@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, two levels above this file (server/src/config.ts). */
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+export interface DatabaseConfig {
+  driver: 'sqlite';
+  /** A file path, or ":memory:". */
+  filename: string;
+}
+
+export interface Config {
+  /** 0: any free port. */
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  /** Without a trailing slash; undefined: derived from the listening address. */
+  publicBaseUrl: string | undefined;
+  /** Development-only endpoints (for example the last SMS code of a number). */
+  devEndpoints: boolean;
+  timeZone: string;
+  /** The built app, served at "/". */
+  appDist: string;
+  logLevel: LogLevel;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/**
+ * Reads the settings from `env`. Relative paths are taken from where the command was started
+ * (npm's INIT_CWD), because `npm run -w server` moves the working directory to server/.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const cwd = env.INIT_CWD || process.cwd();
+  const host = text(env.HOST) ?? '127.0.0.1';
+  const port = parsePort(env.PORT);
+  const dataDir = text(env.DATA_DIR) ? path.resolve(cwd, env.DATA_DIR!) : path.join(repoRoot, 'data');
+  return {
+    port,
+    host,
+    dataDir,
+    database: parseDatabaseUrl(text(env.DATABASE_URL), dataDir, cwd),
+    publicBaseUrl: parseBaseUrl(text(env.PUBLIC_BASE_URL)) ?? (port === 0 ? undefined : originOf(host, port)),
+    devEndpoints: parseFlag('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
+    timeZone: parseTimeZone(text(env.TIME_ZONE) ?? 'Asia/Shanghai'),
+    appDist: text(env.APP_DIST) ? path.resolve(cwd, env.APP_DIST!) : path.join(repoRoot, 'app', 'dist'),
+    logLevel: parseLogLevel(text(env.LOG_LEVEL) ?? 'info'),
+  };
+}
+
+/** "http://host:port", with IPv6 hosts in brackets. */
+export function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  if (text(value) === undefined) return 8080;
+  const port = /^\d+$/.test(value!.trim()) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new ConfigError(`PORT must be a number from 0 to 65535 (0: any free port), got "${value}"`);
+  }
+  return port;
+}
+
+function parseFlag(name: string, value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '1' || v === 'true') return true;
+  if (v === '' || v === '0' || v === 'false') return false;
+  throw new ConfigError(`${name} must be 1/true or 0/false, got "${value}"`);
+}
+
+function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string): DatabaseConfig {
+  if (value === undefined) return { driver: 'sqlite', filename: path.join(dataDir, 'orvanta.db') };
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    throw new ConfigError(
+      'DATABASE_URL names a PostgreSQL database, but PostgreSQL support is not installed in this build. ' +
+        'Leave DATABASE_URL unset to use the embedded SQLite database in DATA_DIR.',
+    );
+  }
+  const sqlite = /^sqlite:(.+)$/i.exec(value);
+  if (!sqlite) throw new ConfigError(`DATABASE_URL must be "sqlite:<file>" or "sqlite::memory:", got "${value}"`);
+  const file = sqlite[1];
+  return { driver: 'sqlite', filename: file === ':memory:' ? file : path.resolve(cwd, file) };
+}
+
+function parseBaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) address, got "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an http(s) address without query or fragment, got "${value}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseTimeZone(value: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${value}"`);
+  }
+}
+
+function parseLogLevel(value: string): LogLevel {
+  const level = value.toLowerCase();
+  if (!(logLevels as readonly string[]).includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}"`);
+  }
+  return level as LogLevel;
+}

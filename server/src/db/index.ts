@@ -1,0 +1,44 @@
+import type { Config } from '../config';
+import { migrate } from './migrate';
+import { openSqlite } from './sqlite';
+
+/** What a statement parameter may be; booleans travel as 0/1. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/**
+ * The data-access surface every module uses. Statements take positional `?` placeholders;
+ * a driver whose database spells them differently (PostgreSQL: $1, $2 …) translates them.
+ */
+export interface Queryable {
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
+   * Inside, use only the `tx` handed in; a transaction opened on `tx` joins the outer one.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
+export interface Db extends Queryable {
+  close(): Promise<void>;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
+  const db = openSqlite(config.database.filename);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}

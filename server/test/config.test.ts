@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+describe('loadConfig', () => {
+  it('has defaults that run from a fresh clone', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repoRoot, 'data'),
+      database: { driver: 'sqlite', filename: path.join(repoRoot, 'data', 'orvanta.db') },
+      publicBaseUrl: 'http://127.0.0.1:8080',
+      devEndpoints: false,
+      timeZone: 'Asia/Shanghai',
+      appDist: path.join(repoRoot, 'app', 'dist'),
+      logLevel: 'info',
+    });
+  });
+
+  it('resolves relative paths from where npm was started, not from the workspace', () => {
+    const config = loadConfig({ INIT_CWD: '/srv/orvanta', DATA_DIR: 'var', APP_DIST: 'web', DATABASE_URL: 'sqlite:db/x.db' });
+    expect(config.dataDir).toBe('/srv/orvanta/var');
+    expect(config.appDist).toBe('/srv/orvanta/web');
+    expect(config.database.filename).toBe('/srv/orvanta/db/x.db');
+    expect(loadConfig({ DATA_DIR: '/abs/data' }).database.filename).toBe('/abs/data/orvanta.db');
+  });
+
+  it('leaves the public address to the listening socket when any port will do', () => {
+    expect(loadConfig({ PORT: '0' }).publicBaseUrl).toBeUndefined();
+    expect(loadConfig({ HOST: '::1', PORT: '9000' }).publicBaseUrl).toBe('http://[::1]:9000');
+    expect(loadConfig({ PORT: '0', PUBLIC_BASE_URL: 'https://crm.example.com/' }).publicBaseUrl).toBe('https://crm.example.com');
+  });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['TRUE', true],
+    ['0', false],
+    ['false', false],
+    ['', false],
+  ])('reads DEV_ENDPOINTS=%j as %s', (value, on) => {
+    expect(loadConfig({ DEV_ENDPOINTS: value }).devEndpoints).toBe(on);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ PORT: '65536' }, /PORT/],
+    [{ PORT: '80.5' }, /PORT/],
+    [{ DEV_ENDPOINTS: 'yes please' }, /DEV_ENDPOINTS/],
+    [{ DATABASE_URL: 'postgres://u@db/orvanta' }, /PostgreSQL support is not installed/],
+    [{ DATABASE_URL: 'postgresql://u@db/orvanta' }, /PostgreSQL support is not installed/],
+    [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL/],
+    [{ PUBLIC_BASE_URL: 'crm.example.com' }, /PUBLIC_BASE_URL/],
+    [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

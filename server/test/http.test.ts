@@ -1,0 +1,107 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/app';
+import { formatTime } from '../src/http/envelope';
+import { form, testServer } from './helpers';
+
+describe('failures on API paths', () => {
+  it.each([
+    ['an unknown path', { method: 'POST', url: '/jike/nothing/here', ...form({}) }, 404, '接口不存在'],
+    ['a known path with another method', { method: 'GET', url: '/jike/public/version' }, 404, '接口不存在'],
+    [
+      'malformed JSON',
+      { method: 'POST', url: '/jike/public/version', headers: { 'content-type': 'application/json' }, payload: '{"version":' },
+      400,
+      '请求格式错误',
+    ],
+    [
+      'an unsupported content type',
+      { method: 'POST', url: '/jike/public/version', headers: { 'content-type': 'text/plain' }, payload: 'version=1' },
+      400,
+      '请求格式错误',
+    ],
+    [
+      'a body that is not a set of fields',
+      { method: 'POST', url: '/jike/public/version', headers: { 'content-type': 'application/json' }, payload: '["1.1.3"]' },
+      400,
+      '请求格式错误',
+    ],
+    ['a field failing its check', { method: 'POST', url: '/jike/public/version', ...form({ version: 'x'.repeat(41) }) }, 400, '版本号不能超过40个字'],
+  ] as const)('%s answers the envelope with HTTP 200', async (_name, request, code, message) => {
+    const { app } = await testServer();
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code, message, data: null });
+  });
+
+  it('hides what went wrong from the caller and logs it without the token', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = await testServer({}, { ...loggerOptions({ logLevel: 'info' }), stream });
+    app.post('/api/explode', async () => {
+      throw new Error('disk /var/secret is full');
+    });
+    const res = await app.inject({ method: 'POST', url: '/api/explode', headers: { authorization: 'tok-123456' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 500, message: '服务器开小差了，请稍后再试', data: null });
+    expect(res.body).not.toContain('secret');
+    const logged = lines.join('');
+    expect(logged).toContain('disk /var/secret is full');
+    expect(logged).not.toContain('tok-123456');
+  });
+
+  it('leaves non-API paths with plain HTTP statuses', async () => {
+    const { app } = await testServer();
+    const res = await app.inject({ url: '/no/such/page' });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+});
+
+describe('the built app at /', () => {
+  function distFixture(dist: string) {
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<title>app</title>');
+    writeFileSync(path.join(dist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'logo.png'), 'png');
+  }
+
+  it.each([
+    ['/', 'no-cache', '<title>app</title>'],
+    ['/index.html', 'no-cache', '<title>app</title>'],
+    ['/logo.png', 'no-cache', 'png'],
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
+  ])('serves %s with Cache-Control %s', async (url, cacheControl, body) => {
+    const { app, config } = await testServer();
+    distFixture(config.appDist);
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.body).toBe(body);
+  });
+
+  it('tells the operator to build when there is no app yet', async () => {
+    const { app } = await testServer();
+    const res = await app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('formatTime', () => {
+  it.each([
+    ['2024-03-01T16:05:09Z', 'Asia/Shanghai', '2024-03-02 00:05:09'],
+    ['2024-12-31T23:59:59Z', 'UTC', '2024-12-31 23:59:59'],
+    ['2024-07-01T12:00:00Z', 'America/New_York', '2024-07-01 08:00:00'],
+  ])('writes %s in %s as %s', (iso, zone, text) => {
+    expect(formatTime(new Date(iso), zone)).toBe(text);
+  });
+});
