@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { originOf, type Config } from './config';
 import type { Db } from './db';
+import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
 import { publicRoutes } from './routes/public';
 import { updatesDir } from './services/updates';
@@ -71,6 +72,7 @@ export function buildServer(deps: Deps) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  registerAuth(app);
   for (const plugin of routes) app.register(plugin);
 
   app.register(fastifyStatic, {

@@ -1,0 +1,31 @@
+import { Code } from '@orvanta/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { resolveSession } from '../services/sessions';
+import { fail } from './envelope';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in consultant's id; set by `requireUser`. */
+    userId: number;
+  }
+  interface FastifyInstance {
+    /** preHandler for endpoints that need a sign-in: answers code 202 when there is none. */
+    requireUser(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  }
+}
+
+/** The token travels unchanged in Authorization, without a scheme prefix. */
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  return typeof header === 'string' ? header.trim() : '';
+}
+
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('userId', 0);
+  app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
+    const userId = await resolveSession(app.deps.db, tokenOf(request));
+    // Returning the reply ends the request here, before the handler runs.
+    if (!userId) return reply.send(fail('登录已失效，请重新登录', Code.SIGNED_OUT));
+    request.userId = userId;
+  });
+}

@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from '../db';
+
+/** A session lives this long after its last use. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+// Writing last_seen on every request would turn each read into a write; a day's precision is enough.
+const TOUCH_AFTER_MS = 24 * 3600 * 1000;
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Starts a session and returns its token; only the token's hash is stored. */
+export async function createSession(db: Queryable, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+    hashToken(token),
+    userId,
+    now,
+    now,
+    now + SESSION_IDLE_MS,
+  ]);
+  return token;
+}
+
+/** The user id a token signs in, or undefined when it is unknown, ended or expired. */
+export async function resolveSession(db: Queryable, token: string, now = Date.now()): Promise<number | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const hash = hashToken(token);
+  const row = await db.get<{ user_id: number; last_seen_at: number; expires_at: number; ended_at: number | null }>(
+    'SELECT user_id, last_seen_at, expires_at, ended_at FROM sessions WHERE token_hash = ?',
+    [hash],
+  );
+  if (!row || row.ended_at !== null || row.expires_at <= now) return undefined;
+  if (now - row.last_seen_at > TOUCH_AFTER_MS) {
+    await db.run('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?', [now, now + SESSION_IDLE_MS, hash]);
+  }
+  return row.user_id;
+}
+
+export async function endSession(db: Queryable, token: string, now = Date.now()): Promise<void> {
+  await db.run('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hashToken(token)]);
+}
