@@ -4,7 +4,8 @@ import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import { buildServer, type Deps } from '../src/app';
 import { loadConfig, type Env } from '../src/config';
-import { openDatabase } from '../src/db';
+import { openDatabase, type Queryable } from '../src/db';
+import { createSession } from '../src/services/sessions';
 
 /** A fresh directory, removed after the current test. */
 export function tempDir(): string {
@@ -43,4 +44,18 @@ export function form(fields: Record<string, string>) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   };
+}
+
+/** A consultant with a live session: `headers` carry his token as the app sends it. */
+export async function signedIn(db: Queryable, fields: { mobile?: string; realname?: string } = {}) {
+  const now = Date.now();
+  const mobile = fields.mobile ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const { lastInsertRowid: userId } = await db.run('INSERT INTO users (mobile, realname, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+    mobile,
+    fields.realname ?? '',
+    now,
+    now,
+  ]);
+  const token = await createSession(db, userId);
+  return { userId, token, mobile, headers: { authorization: token } };
 }

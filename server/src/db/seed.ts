@@ -1,14 +1,20 @@
 import type { Config } from '../config';
-import type { Db } from './index';
+import type { Db, Queryable } from './index';
+
+/** One area's demo rows; seeders run in list order inside one transaction. */
+export type Seeder = (tx: Queryable, config: Config) => Promise<void>;
+
+/** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
+export const seeders: Seeder[] = [];
 
 /**
  * Fills a new database with its demo content, once: the first start records `seeded_at` in
  * `meta`, and later starts find it and leave the data alone. Returns whether it seeded.
  */
-export async function seedIfEmpty(db: Db, _config: Config): Promise<boolean> {
+export async function seedIfEmpty(db: Db, config: Config, list: readonly Seeder[] = seeders): Promise<boolean> {
   return db.transaction(async (tx) => {
     if (await tx.get("SELECT 1 FROM meta WHERE key = 'seeded_at'")) return false;
-    // Each area's demo rows are inserted here, inside this transaction.
+    for (const seed of list) await seed(tx, config);
     await tx.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [new Date().toISOString()]);
     return true;
   });
