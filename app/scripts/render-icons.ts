@@ -50,3 +50,13 @@ const logo = readFileSync(join(iconsDir, 'logo.svg'), 'utf8');
 render(logo, 192, join(staticDir, 'logo.png'));
 // The lane marking turns to noise at favicon size, so the favicon has its own simpler source.
 render(readFileSync(join(iconsDir, 'favicon.svg'), 'utf8'), 48, join(staticDir, 'favicon.png'));
+
+// Sign-in buttons, at 3x the size the login screen shows them (WeChat 40pt square, Apple 154pt wide).
+const loginOut = join(staticDir, 'login');
+mkdirSync(loginOut, { recursive: true });
+for (const [name, width] of [['wechat', 120], ['apple-login', 462]] as const) {
+  const svg = readFileSync(join(iconsDir, 'login', `${name}.svg`), 'utf8');
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
+  writeFileSync(join(loginOut, `${name}.png`), image.asPng());
+  console.log(`/src/static/login/${name}.png  ${image.width}×${image.height}`);
+}

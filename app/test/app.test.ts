@@ -157,11 +157,11 @@ describe('update flow', () => {
   });
 
   it('a 202 to the version check ends the sign-in', async () => {
-    fake.platform.storage.set('USER_TOKEN', 't');
+    fake.platform.secure.set('USER_TOKEN', 't');
     fake.route('POST /jike/public/version', { body: { code: 202 } });
     make().launch();
     await settle();
-    expect(fake.platform.storage.get('USER_TOKEN')).toBeUndefined();
+    expect(fake.platform.secure.get('USER_TOKEN')).toBeUndefined();
     expect(fake.callsOf('reLaunch')).toEqual([['/pages/user/login/index']]);
   });
 });

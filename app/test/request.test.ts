@@ -9,7 +9,7 @@ describe('request headers and encoding', () => {
     ['no token stored', undefined, ''],
     ['a token stored', 'tok-123', 'tok-123'],
   ])('with %s sends Authorization %j and the app code', async (_, token, expected) => {
-    if (token) fake.platform.storage.set('USER_TOKEN', token);
+    if (token) fake.platform.secure.set('USER_TOKEN', token);
     fake.route('POST /a', { body: { code: 200, message: 'ok', data: 1 } });
     await request({ url: `${URL_BASE}/a` });
     const [req] = fake.requests();
@@ -18,9 +18,9 @@ describe('request headers and encoding', () => {
 
   it('reads the token at each request, not once', async () => {
     fake.route('POST /a', { body: { code: 200 } });
-    fake.platform.storage.set('USER_TOKEN', 'first');
+    fake.platform.secure.set('USER_TOKEN', 'first');
     await request({ url: `${URL_BASE}/a` });
-    fake.platform.storage.set('USER_TOKEN', 'second');
+    fake.platform.secure.set('USER_TOKEN', 'second');
     await request({ url: `${URL_BASE}/a` });
     expect(fake.requests().map((r) => r.header.Authorization)).toEqual(['first', 'second']);
   });
@@ -75,7 +75,7 @@ describe('request answers', () => {
   });
 
   it('on code 202 wipes the sign-in, relaunches at the login screen and never settles', async () => {
-    fake.platform.storage.set('USER_TOKEN', 't');
+    fake.platform.secure.set('USER_TOKEN', 't');
     fake.platform.storage.set('USER_INFO', { id: 1 });
     fake.platform.storage.set('IS_FIRST', 'no');
     fake.route('POST /a', { body: { code: 202, message: '请重新登录' } });
@@ -84,7 +84,7 @@ describe('request answers', () => {
     await settle();
     await settle();
     expect(after).not.toHaveBeenCalled();
-    expect(fake.platform.storage.get('USER_TOKEN')).toBeUndefined();
+    expect(fake.platform.secure.get('USER_TOKEN')).toBeUndefined();
     expect(fake.platform.storage.get('USER_INFO')).toBeUndefined();
     expect(fake.platform.storage.get('IS_FIRST')).toBe('no');
     expect(fake.callsOf('reLaunch')).toEqual([[LOGIN_PAGE]]);

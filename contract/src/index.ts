@@ -1,3 +1,6 @@
 export * from './envelope';
 export * from './paths';
 export * from './update';
+export * from './account';
+export * from './story';
+export * from './customer';

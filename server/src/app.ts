@@ -16,7 +16,13 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { customerRoutes } from './routes/customer';
+import { generatedMediaRoutes } from './routes/media';
 import { publicRoutes } from './routes/public';
+import { shareRoutes } from './routes/share';
+import { storyRoutes } from './routes/story';
+import { devRoutes } from './routes/dev';
+import { userRoutes } from './routes/user';
 import { updatesDir } from './services/updates';
 
 export interface Deps {
@@ -35,7 +41,7 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [publicRoutes];
+const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
 
 const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);

@@ -27,6 +27,17 @@ export interface Config {
   /** The built app, served at "/". */
   appDist: string;
   logLevel: LogLevel;
+  identity: IdentityConfig;
+}
+
+/** Who verifies WeChat and Apple sign-ins. */
+export interface IdentityConfig {
+  /** The development stand-in of WeChat's web authorisation (consent page on this service). */
+  standin: boolean;
+  /** WeChat open platform credentials; absent: WeChat sign-in is not offered by this service. */
+  wechat: { appId: string; appSecret: string } | undefined;
+  /** Accepted audiences of Apple identity tokens (bundle or services ids); empty: no Apple sign-in. */
+  appleClientIds: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -54,6 +65,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: parseTimeZone(text(env.TIME_ZONE) ?? 'Asia/Shanghai'),
     appDist: text(env.APP_DIST) ? path.resolve(cwd, env.APP_DIST!) : path.join(repoRoot, 'app', 'dist'),
     logLevel: parseLogLevel(text(env.LOG_LEVEL) ?? 'info'),
+    identity: parseIdentity(env, host),
   };
 }
 
@@ -125,4 +137,28 @@ function parseLogLevel(value: string): LogLevel {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}"`);
   }
   return level as LogLevel;
+}
+
+const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
+
+/**
+ * The WeChat stand-in defaults on only for a service that listens on a loopback address and has
+ * no WeChat credentials: a developer's own machine, never a reachable production host.
+ */
+function parseIdentity(env: Env, host: string): IdentityConfig {
+  const appId = text(env.WECHAT_APP_ID);
+  const appSecret = text(env.WECHAT_APP_SECRET);
+  if (!appId !== !appSecret) {
+    throw new ConfigError('WeChat sign-in needs both WECHAT_APP_ID and WECHAT_APP_SECRET (from the WeChat open platform); set both or neither');
+  }
+  const standin =
+    text(env.IDENTITY_STANDIN) === undefined ? !appId && loopback.test(host) : parseFlag('IDENTITY_STANDIN', env.IDENTITY_STANDIN);
+  if (standin && appId) {
+    throw new ConfigError('IDENTITY_STANDIN=1 replaces WeChat with a development stand-in; it cannot be used together with WECHAT_APP_ID');
+  }
+  const appleClientIds = (text(env.APPLE_CLIENT_ID) ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
+  return { standin, wechat: appId && appSecret ? { appId, appSecret } : undefined, appleClientIds };
 }

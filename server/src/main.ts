@@ -3,6 +3,7 @@ import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { seedIfEmpty } from './db/seed';
+import { DEMO_MOBILE } from './db/seeds/demo';
 import { updatesDir } from './services/updates';
 
 async function start() {
@@ -18,8 +19,11 @@ async function start() {
     await db.close();
     throw error;
   }
-  // The only line on stdout (logs go to stderr): tools read the address from it.
+  // The first line on stdout (logs go to stderr): tools read the address from it.
   console.log(`Orvanta listening on ${app.publicBaseUrl()}`);
+  if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE])) {
+    console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
+  }
 
   const stop = async (signal: NodeJS.Signals) => {
     app.log.info({ signal }, 'shutting down');

@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       timeZone: 'Asia/Shanghai',
       appDist: path.join(repoRoot, 'app', 'dist'),
       logLevel: 'info',
+      identity: { standin: true, wechat: undefined, appleClientIds: [] },
     });
   });
 

@@ -59,7 +59,8 @@ export function request<T = unknown>(options: RequestOptions): Promise<Envelope<
   );
   if (options.loading) p.ui.showLoading({ title: '加载中...', mask: true });
 
-  const token = p.storage.get('USER_TOKEN');
+  // The token lives in the platform's secure store (the keychain on a phone).
+  const token = p.secure.get('USER_TOKEN');
   const header = {
     Authorization: token === undefined || token === null ? '' : String(token),
     'Content-Type': 'application/x-www-form-urlencoded',
@@ -77,7 +78,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<Envelope<
         const envelope = decodeEnvelope(res.body);
         log('answer', res.statusCode, envelope);
         if (envelope.code === Code.SIGNED_OUT) {
-          p.storage.remove('USER_TOKEN');
+          p.secure.remove('USER_TOKEN');
           p.storage.remove('USER_INFO');
           void p.navigation.reLaunch(LOGIN_PAGE).catch(() => {});
           return;

@@ -1,11 +1,14 @@
 import type { Config } from '../config';
 import type { Db, Queryable } from './index';
+import { seedAccounts } from './seeds/accounts';
+import { seedContent } from './seeds/content';
+import { seedDemo } from './seeds/demo';
 
 /** One area's demo rows; seeders run in list order inside one transaction. */
 export type Seeder = (tx: Queryable, config: Config) => Promise<void>;
 
 /** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
-export const seeders: Seeder[] = [];
+export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo];
 
 /**
  * Fills a new database with its demo content, once: the first start records `seeded_at` in

@@ -1,8 +1,9 @@
 import type { Navigation, Platform, Ui } from '../index';
-import { failure } from '../index';
+import { createWebAuth } from './auth';
 import { createWebHttp } from './http';
 import { createWebSecureStore, createWebStorage } from './storage';
 import { createWebApp, createWebDevice, createWebMedia, createWebPush } from './device';
+import { createWebShare } from './share';
 
 export { createHashHistory } from './history';
 
@@ -17,14 +18,8 @@ export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Pl
     push: createWebPush(),
     app: createWebApp(),
     device: createWebDevice(),
-    auth: {
-      isAvailable: () => false,
-      login: (provider) => Promise.reject(failure(`login:fail ${provider} 当前环境不可用`)),
-    },
-    share: {
-      isWechatAvailable: () => false,
-      shareToWechat: () => Promise.reject(failure('share:fail 未安装微信')),
-    },
+    auth: createWebAuth(),
+    share: createWebShare(),
     media: createWebMedia(),
   };
 }

@@ -1,0 +1,78 @@
+import QRCode from 'qrcode';
+import type { Share, ShareContent } from '../index';
+
+const STYLE_ID = 'web-share-style';
+
+const css = `
+.web-share-mask { position: fixed; inset: 0; z-index: 3000; background: rgba(0,0,0,.6); display: flex; align-items: center; justify-content: center; }
+.web-share { width: 300px; max-width: calc(100vw - 40px); background: #fff; border-radius: 12px; padding: 20px; box-sizing: border-box; text-align: center; font-size: 14px; color: #333; }
+.web-share h3 { margin: 0 0 6px; font-size: 17px; }
+.web-share .web-share-title { margin: 0 0 12px; color: #666; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.web-share img { width: 180px; height: 180px; display: block; margin: 0 auto 12px; }
+.web-share .web-share-link { word-break: break-all; background: #f5f5f5; border-radius: 6px; padding: 8px; font-size: 12px; text-align: left; user-select: all; }
+.web-share .web-share-note { color: #999; font-size: 12px; margin: 8px 0 14px; }
+.web-share .web-share-buttons { display: flex; gap: 10px; }
+.web-share button { flex: 1; height: 40px; border-radius: 20px; border: 1px solid #ddd; background: #fff; font-size: 15px; cursor: pointer; }
+.web-share button.primary { border-color: #07c160; background: #07c160; color: #fff; }
+`;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+async function copy(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser's stand-in for WeChat: a share shows its link as text and as a QR code that a
+ * phone scans, with a button that copies the link. Resolves once the card is shown.
+ */
+export function createWebShare(): Share {
+  return {
+    isWechatAvailable: () => true,
+    async shareToWechat(content: ShareContent) {
+      if (!document.getElementById(STYLE_ID)) {
+        const style = el('style', '', css);
+        style.id = STYLE_ID;
+        document.head.appendChild(style);
+      }
+      document.querySelector('.web-share-mask')?.remove();
+
+      const mask = el('div', 'web-share-mask');
+      mask.setAttribute('role', 'dialog');
+      const card = el('div', 'web-share');
+      card.append(el('h3', '', '扫码或复制链接分享'), el('p', 'web-share-title', content.title));
+
+      const qr = el('img', '');
+      qr.alt = '分享二维码';
+      qr.src = await QRCode.toDataURL(content.href, { margin: 1, width: 360, errorCorrectionLevel: 'M' });
+      const link = el('div', 'web-share-link', content.href);
+      const note = el('p', 'web-share-note', '用手机微信扫一扫，打开后即可分享给好友');
+
+      const buttons = el('div', 'web-share-buttons');
+      const copyButton = el('button', 'primary', '复制链接');
+      copyButton.type = 'button';
+      copyButton.addEventListener('click', async () => {
+        copyButton.textContent = (await copy(content.href)) ? '已复制' : '请长按链接复制';
+      });
+      const close = el('button', '', '关闭');
+      close.type = 'button';
+      close.addEventListener('click', () => mask.remove());
+      mask.addEventListener('click', (event) => event.target === mask && mask.remove());
+      buttons.append(copyButton, close);
+
+      card.append(qr, link, note, buttons);
+      mask.appendChild(card);
+      document.body.appendChild(mask);
+    },
+  };
+}

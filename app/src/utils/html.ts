@@ -1,0 +1,56 @@
+import DOMPurify from 'dompurify';
+
+/**
+ * Prepares an article body for the phone: links lose their tags (their text stays), comments
+ * go, paragraphs keep only class "p", empty Office paragraph marks go, and pictures keep only
+ * class "img" and their address. The five passes run in this order over the whole text; a
+ * picture's address is the last `src="…"` of its tag, so a lazy-loading `data-src` written
+ * after the placeholder `src` wins.
+ */
+export function cleanArticleHtml(html: string | undefined | null): string {
+  return String(html ?? '')
+    .replace(/<a[^>]*>([\s\S]*?)<\/a>/gi, '$1')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<p[^>]*>([\s\S]*?)<\/p>/gi, '<p class="p">$1</p>')
+    .replace(/<o:p><\/o:p>/gi, '')
+    .replace(/<img[^>]*>/gi, (tag) => {
+      const at = tag.toLowerCase().lastIndexOf('src="');
+      if (at < 0) return tag;
+      const start = at + 'src="'.length;
+      const end = tag.indexOf('"', start);
+      const src = end < 0 ? tag.slice(start) : tag.slice(start, end);
+      return `<img class="img" src="${src}">`;
+    });
+}
+
+const httpAddress = /^https?:\/\//i;
+
+let hooked = false;
+function purifier() {
+  if (!hooked) {
+    // Pictures load only over http(s): anything else (data:, blob:, relative) drops the picture.
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'IMG' && !httpAddress.test(node.getAttribute('src') ?? '')) node.remove();
+    });
+    hooked = true;
+  }
+  return DOMPurify;
+}
+
+/**
+ * Makes cleaned article HTML safe to show inside the app's own page: no scripts, no event
+ * attributes, no javascript: addresses, no page-wide styles or forms; classes stay so the
+ * screen's "p" and "img" styles apply.
+ */
+export function sanitizeArticleHtml(html: string): string {
+  return purifier().sanitize(html, {
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'],
+    FORBID_ATTR: ['srcset', 'action', 'formaction'],
+    ALLOW_DATA_ATTR: false,
+  });
+}
+
+/** The article body as the news detail screen shows it: cleaned, then sanitised. */
+export function articleBody(html: string | undefined | null): string {
+  return sanitizeArticleHtml(cleanArticleHtml(html));
+}

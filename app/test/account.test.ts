@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { AccountService } from '@/api/account';
+import { USER_AGREEMENT } from '@/legal/agreement';
+import { PRIVACY_POLICY } from '@/legal/privacy';
+import type { LegalText } from '@/legal/types';
+import { request } from '@/utils/request';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const record = { id: 7, realname: '王小明', mobile: '13812345678', brand_list: [] };
+
+describe('AccountService sign-in state', () => {
+  it('answers an empty value and asks nothing while signed out', async () => {
+    expect(AccountService.isLogin()).toBe(false);
+    await expect(AccountService.getUserInfo(true)).resolves.toBeNull();
+    expect(fake.requests()).toEqual([]);
+  });
+
+  it('fetches the record with the flag and serves the cached copy without it', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.route('POST /jike/user/info', { body: { code: 200, message: '获取成功', data: record } });
+    await expect(AccountService.getUserInfo(true)).resolves.toEqual(record);
+    expect(fake.platform.storage.get('USER_INFO')).toEqual(record);
+    await expect(AccountService.getUserInfo()).resolves.toEqual(record);
+    await AccountService.getUserInfo(true);
+    expect(fake.requests().map((r) => r.header.Authorization)).toEqual(['tok', 'tok']);
+  });
+
+  it('falls back on the cached copy when the service cannot be reached', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.platform.storage.set('USER_INFO', record);
+    fake.route('POST /jike/user/info', { fail: 'request:fail timeout' });
+    await expect(AccountService.getUserInfo(true)).resolves.toEqual(record);
+  });
+
+  it('is signed out at once after the service answers 202', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.route('POST /jike/a', { body: { code: 202, message: '登录已失效，请重新登录' } });
+    void request({ url: 'http://service.test/jike/a' });
+    await settle();
+    expect(AccountService.isLogin()).toBe(false);
+    await expect(AccountService.getUserInfo()).resolves.toBeNull();
+  });
+
+  it('signs out on the service, forgets the sign-in and shows the login screen', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.platform.storage.set('USER_INFO', record);
+    fake.route('POST /jike/user/logout', { body: { code: 200, message: '已退出登录' } });
+    await AccountService.logout();
+    expect(fake.requests().map((r) => [r.path, r.header.Authorization])).toEqual([['/jike/user/logout', 'tok']]);
+    expect(AccountService.isLogin()).toBe(false);
+    expect(fake.platform.storage.get('USER_INFO')).toBeUndefined();
+    expect(fake.callsOf('reLaunch')).toEqual([['/pages/user/login/index']]);
+  });
+
+  it('sends one profile field by name and value', async () => {
+    fake.route('POST /jike/user/update-info', { body: { code: 200, message: '修改成功' } });
+    await expect(AccountService.updateUserInfo('brandid', '')).resolves.toMatchObject({ code: 200 });
+    expect(fake.requests()[0].fields).toEqual({ field: 'brandid', value: '' });
+  });
+});
+
+describe('legal texts', () => {
+  function check(text: LegalText, sections: number, paragraphs: number, closing: boolean) {
+    expect(text[0]).toHaveLength(2);
+    expect(text.flat()).toHaveLength(paragraphs);
+    const numbered = closing ? text.slice(1, -1) : text.slice(1);
+    expect(numbered).toHaveLength(sections);
+    numbered.forEach((section, i) => {
+      const n = i + 1;
+      expect(section[0]).toMatch(new RegExp(`^${n}\\. \\S`));
+      // Every point belongs to its own section, in outline form (1.1, 1.3.1…).
+      for (const p of section.slice(1)) expect(p).toMatch(new RegExp(`^${n}\\.\\d+(\\.\\d+)? `));
+    });
+  }
+
+  it('the privacy policy has 2 introductory paragraphs, 8 numbered sections and a closing one: 46 paragraphs', () => {
+    check(PRIVACY_POLICY, 8, 46, true);
+    expect(PRIVACY_POLICY.at(-1)).toHaveLength(1);
+    expect(PRIVACY_POLICY.map((s) => s[0].split(' ')[1])).toEqual(
+      expect.arrayContaining(['信息收集', '信息使用', '信息披露', '您的选择', '用户发布的信息', '未成年人个人信息保护', '隐私声明的更新', '问题与投诉']),
+    );
+  });
+
+  it('the user agreement has 2 introductory paragraphs and 14 numbered sections: 117 paragraphs', () => {
+    check(USER_AGREEMENT, 14, 117, false);
+  });
+});

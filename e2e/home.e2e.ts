@@ -1,0 +1,114 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const DEMO = '13800138000';
+// SMS codes are rate-limited per number: one sign-in serves the whole file.
+let token = '';
+
+async function signIn(page: Page): Promise<string> {
+  await page.goto(`${server.url}/#/pages/user/login/index`);
+  const consent = page.getByRole('button', { name: '同意' });
+  const mobile = page.locator('#login-mobile');
+  await mobile.waitFor();
+  if (await consent.isVisible().catch(() => false)) await consent.click();
+  await mobile.fill(DEMO);
+  await page.getByText('获取验证码').click();
+  const lastCode = async () => (await (await fetch(`${server.url}/dev/sms/last?mobile=${DEMO}`)).json()).data?.code as string | undefined;
+  await expect.poll(lastCode).toBeTruthy();
+  await page.locator('#login-code').fill((await lastCode())!);
+  await page.getByTestId('submit').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('USER_TOKEN'))).toBeTruthy();
+  return (await page.evaluate(() => localStorage.getItem('USER_TOKEN')))!;
+}
+
+/** What the service answers the signed-in consultant, asked as the app asks. */
+async function ask(token: string, path: string, fields: Record<string, string>) {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return res.json();
+}
+
+describe('the home tab of the demo consultant', () => {
+  it('shows his banners, latest visitors, customer badge and feed, and a new visitor and customer on return', async () => {
+    const page = await newPhonePage(browser);
+    token = await signIn(page);
+    const home = page.locator('[data-route="pages/index/index"]');
+    await expect.poll(() => home.getByTestId('banner').count()).toBeGreaterThan(1);
+    await expect.poll(() => home.getByTestId('ticker-line').count()).toBe(5);
+    await expect.poll(() => home.getByTestId('news-item').count()).toBeGreaterThan(0);
+    const badge = home.getByTestId('badge');
+    await expect.poll(() => badge.isVisible()).toBe(true);
+    const customersBefore = Number(await badge.textContent());
+    expect(customersBefore).toBeGreaterThan(0);
+
+    // He shares the first item of his feed.
+    const firstRow = home.getByTestId('news-item').first();
+    const title = (await firstRow.locator('.news-item__title').textContent())!.replace(/^\[[^\]]+\]/, '');
+    await firstRow.getByTestId('promote').click();
+    await home.getByText('立即分享').click();
+    const link = page.locator('.web-share-link');
+    await link.waitFor();
+    const url = (await link.textContent())!.trim();
+
+    // Someone opens the link in his own browser and leaves his name.
+    const visitor = await newPhonePage(browser);
+    await visitor.goto(url);
+    await visitor.getByPlaceholder('您的称呼（必填）').fill('e2e周先生');
+    await visitor.getByRole('button', { name: '授权并联系顾问' }).click();
+    await expect.poll(() => visitor.getByTestId('auth').textContent()).toContain('已授权');
+    await visitor.context().close();
+
+    // The consultant makes him a customer, the way the customer editor saves one.
+    const rows = (await ask(token, '/jike/customer/visit-list', { group: '1', page: '1', limit: '5' })).data.list;
+    expect(rows[0]).toMatchObject({ username: 'e2e周先生', title, isauth: 1 });
+    const saved = await ask(token, '/jike/customer/save-customer', {
+      username: 'e2e周先生',
+      phone: '13966660000',
+      follow_status: '1',
+      sex: '1',
+      user_id: String(rows[0].user_id),
+    });
+    expect(saved.code).toBe(200);
+
+    // Opening the app again shows him first in the ticker and one more customer on the badge.
+    await page.reload();
+    await expect.poll(() => home.getByTestId('ticker-line').first().locator('.home__ticker-text').textContent()).toBe(`e2e周先生 访问了 ${title}`);
+    await expect.poll(async () => Number(await badge.textContent())).toBe(customersBefore + 1);
+    await page.context().close();
+  });
+
+  it('opens the Mine tab with his name and the favourites with the firm tab', async () => {
+    expect(token).not.toBe('');
+    const page = await newPhonePage(browser);
+    await page.goto(`${server.url}/`);
+    await page.evaluate((t) => localStorage.setItem('USER_TOKEN', t), token);
+    await page.reload();
+    await page.getByTestId('tabbar').getByText('我的').click();
+    const mine = page.locator('[data-route="pages/user/index/index"]');
+    await expect.poll(() => mine.getByTestId('name').textContent()).toBe('王俊');
+    await expect.poll(() => mine.getByTestId('certified').isVisible()).toBe(true);
+    await mine.getByTestId('shortcut-收藏').click();
+    const favorite = page.locator('[data-route="pages/user/favorite/index"]');
+    await expect.poll(() => favorite.locator('.favorite__tab').allTextContents()).toEqual(['全部', '文章', '厂商', '视频', '直播']);
+    await expect.poll(() => favorite.getByTestId('news-item').count()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,22 @@
+// `npm run seed -w server`: fills a new database with the demo data, as the first start does.
+// On a database that was seeded before, it adds the demo content only if there is none, and
+// rewrites the content's pictures and videos under DATA_DIR/media/ (for a data folder whose
+// media went missing). Other rows are never touched.
+import { loadConfig } from '../config';
+import { openDatabase } from '../db';
+import { seedIfEmpty } from '../db/seed';
+import { seedContentRows, writeContentMedia } from '../db/seeds/content';
+
+const config = loadConfig(process.env);
+const db = await openDatabase(config);
+try {
+  if (await seedIfEmpty(db, config)) {
+    console.log(`Seeded the demo data into ${config.dataDir}`);
+  } else {
+    const added = await db.transaction((tx) => seedContentRows(tx));
+    writeContentMedia(config);
+    console.log(added ? 'Added the demo content' : 'Demo content present; its media files were rewritten');
+  }
+} finally {
+  await db.close();
+}

@@ -1,0 +1,199 @@
+import { ARTICLE_KINDS, StoryPaths, type BannerItem, type FavoriteFilter } from '@orvanta/contract';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { fail, ok } from '../http/envelope';
+import {
+  NAV_TYPES,
+  STORY_KINDS,
+  absoluteUrl,
+  feedPage,
+  findStory,
+  isArticleKind,
+  newsInfo,
+  shareStats,
+  storyItem,
+  videoInfo,
+  type Presenter,
+  type StoryRow,
+} from '../services/content';
+
+const cursor = (title: string) => ({ type: 'integer', title, minimum: 0, default: 0 });
+const contentId = { type: 'integer', title: '内容编号', minimum: 1 };
+
+const FAVORITE_KINDS: Record<FavoriteFilter, readonly string[]> = {
+  all: STORY_KINDS,
+  news: ARTICLE_KINDS,
+  video: ['video'],
+  live: ['live'],
+  firm: ['firm', 'dealer'],
+};
+
+function presenter(app: FastifyInstance): Presenter {
+  return { base: app.publicBaseUrl(), timeZone: app.deps.config.timeZone };
+}
+
+async function withStats(app: FastifyInstance, rows: StoryRow[]) {
+  const stats = await shareStats(
+    app.deps.db,
+    rows.map((r) => r.id),
+  );
+  const p = presenter(app);
+  return rows.map((r) => storyItem(r, p, stats.get(r.id)));
+}
+
+interface FeedQuerystring {
+  action: string;
+  id?: number;
+  pagesize: number;
+  last_id: number;
+  live_last_id: number;
+  video_last_id: number;
+}
+
+/** Categories, feed, details, banners and favourites of the content side. */
+export const storyRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.deps;
+
+  app.post(StoryPaths.typeList, async () => ok({ navlist: NAV_TYPES }));
+
+  app.get<{ Querystring: FeedQuerystring }>(
+    StoryPaths.feed,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['action'],
+          properties: {
+            action: { type: 'string', title: '栏目', minLength: 1, maxLength: 20 },
+            id: contentId,
+            pagesize: { type: 'integer', title: '每页条数', minimum: 1, maximum: 50, default: 10 },
+            last_id: cursor('分页位置'),
+            live_last_id: cursor('直播分页位置'),
+            video_last_id: cursor('视频分页位置'),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      if (q.action === 'detail' || q.action === 'firmdetail') {
+        if (!q.id) return fail('缺少内容编号');
+        const row = await findStory(db, q.id);
+        if (!row || !isArticleKind(row.imageType)) return fail('资讯不存在或已下架');
+        const stats = await shareStats(db, [row.id]);
+        return ok(newsInfo(row, presenter(app), stats.get(row.id)));
+      }
+      if (!NAV_TYPES.some((t) => t.act === q.action)) return fail('栏目不存在');
+      const { rows, page } = await feedPage(db, q);
+      return ok({ data: await withStats(app, rows), ...page });
+    },
+  );
+
+  app.post(StoryPaths.banner, async () => {
+    const rows = await db.all<BannerItem & { content_id: number }>(
+      'SELECT id, pic, type, url, content_id FROM banners ORDER BY sort, id',
+    );
+    const base = app.publicBaseUrl();
+    return ok(rows.map((b) => ({ ...b, pic: absoluteUrl(base, b.pic), url: b.url ? absoluteUrl(base, b.url) : '' })));
+  });
+
+  app.post<{ Querystring: { act: string; type: string; id: number } }>(
+    StoryPaths.videoInfo,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['act', 'type', 'id'],
+          properties: {
+            act: { type: 'string', title: '操作', enum: ['get-appcallback'] },
+            type: { type: 'string', title: '内容类型', enum: ['video'] },
+            id: contentId,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const row = await findStory(db, request.query.id);
+      if (!row || (row.imageType !== 'video' && row.imageType !== 'live')) return fail('视频不存在或已下架');
+      const stats = await shareStats(db, [row.id]);
+      return ok(videoInfo(row, presenter(app), stats.get(row.id)));
+    },
+  );
+
+  app.post<{ Body: { act: 'add' | 'del'; id?: number; action?: string; favid?: number } }>(
+    StoryPaths.collect,
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['act'],
+          properties: {
+            act: { type: 'string', title: '操作', enum: ['add', 'del'] },
+            id: { type: 'integer', title: '收藏编号', minimum: 1 },
+            action: { type: 'string', title: '内容类型', maxLength: 20 },
+            favid: contentId,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { act, id, action, favid } = request.body;
+      const userId = request.userId;
+      if (act === 'del') {
+        if (!id) return fail('缺少收藏编号');
+        const { changes } = await db.run('DELETE FROM favorites WHERE id = ? AND user_id = ?', [id, userId]);
+        return changes ? ok(0, '已取消收藏') : fail('该收藏不存在或已取消');
+      }
+      if (!favid) return fail('缺少内容编号');
+      if (!action) return fail('缺少内容类型');
+      const story = await findStory(db, favid);
+      if (!story) return fail('内容不存在或已下架');
+      if (story.imageType !== action) return fail('内容类型不正确');
+      return db.transaction(async (tx) => {
+        const existing = await tx.get<{ id: number }>('SELECT id FROM favorites WHERE user_id = ? AND story_id = ?', [userId, favid]);
+        if (existing) return ok(existing.id, '已收藏');
+        const { lastInsertRowid } = await tx.run('INSERT INTO favorites (user_id, story_id, created_at) VALUES (?, ?, ?)', [
+          userId,
+          favid,
+          Date.now(),
+        ]);
+        return ok(lastInsertRowid, '收藏成功');
+      });
+    },
+  );
+
+  app.post<{ Body: { favid: number } }>(
+    StoryPaths.isCollect,
+    {
+      preHandler: app.requireUser,
+      schema: { body: { type: 'object', required: ['favid'], properties: { favid: contentId } } },
+    },
+    async (request) => {
+      const row = await db.get<{ id: number }>('SELECT id FROM favorites WHERE user_id = ? AND story_id = ?', [request.userId, request.body.favid]);
+      return ok(row?.id ?? 0, row ? '已收藏' : '未收藏');
+    },
+  );
+
+  app.post<{ Body: { type: FavoriteFilter } }>(
+    StoryPaths.favoriteList,
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { type: { type: 'string', title: '收藏类型', enum: Object.keys(FAVORITE_KINDS), default: 'all' } },
+        },
+      },
+    },
+    async (request) => {
+      const kinds = FAVORITE_KINDS[request.body?.type ?? 'all'];
+      const rows = await db.all<StoryRow>(
+        `SELECT s.* FROM favorites f JOIN stories s ON s.id = f.story_id
+         WHERE f.user_id = ? AND s.imageType IN (${kinds.map(() => '?').join(', ')})
+         ORDER BY f.created_at DESC, f.id DESC`,
+        [request.userId, ...kinds],
+      );
+      return ok({ data: await withStats(app, rows) });
+    },
+  );
+};

@@ -1,0 +1,323 @@
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  AccountPaths,
+  IdentityType,
+  NEED_MOBILE,
+  SMS_PURPOSES,
+  type BindTicketData,
+  type IdentityTypeValue,
+  type SignInData,
+  type SmsPurpose,
+} from '@orvanta/contract';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Queryable } from '../db';
+import { tokenOf } from '../http/auth';
+import { fail, ok } from '../http/envelope';
+import { accountServices, loadUser, mobilePattern, userForMobile } from '../services/accounts';
+import { IdentityError, type VerifiedIdentity } from '../services/identity';
+import { cityGroups, provinceListData, regionPair } from '../services/regions';
+import { createSession, endSession } from '../services/sessions';
+import { checkCode, issueCode } from '../services/sms';
+
+/** How long a verified identity waits for its phone number. */
+export const TICKET_TTL_MS = 15 * 60 * 1000;
+const BAD_MOBILE = '请填写正确的手机号';
+const providerName = (type: IdentityTypeValue) => (type === IdentityType.WECHAT ? '微信' : 'Apple');
+
+const text = (title: string, maxLength = 100) => ({ type: 'string', title, maxLength });
+const bodySchema = (required: string[], properties: Record<string, object>) => ({ body: { type: 'object', required, properties } });
+
+const hashTicket = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
+
+/** Display width of a name: characters beyond Latin-1 count two. */
+export const nameWidth = (s: string) => [...s].reduce((w, ch) => w + (ch.codePointAt(0)! <= 255 ? 1 : 2), 0);
+
+const hasControl = (s: string, allowNewlines: boolean) =>
+  [...s].some((ch) => {
+    const c = ch.codePointAt(0)!;
+    return (c < 0x20 || c === 0x7f) && !(allowNewlines && c === 0x0a);
+  });
+const isWebAddress = (s: string) => {
+  try {
+    const url = new URL(s);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+};
+
+type FieldUpdate = { error: string } | { apply: (tx: Queryable, userId: number, now: number) => Promise<void> };
+
+function setColumn(column: string, value: string): FieldUpdate {
+  // `column` comes only from the fixed table below, never from the request.
+  return { apply: (tx, userId, now) => tx.run(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`, [value, now, userId]).then(() => {}) };
+}
+
+function textField(column: string, label: string, max: number, allowNewlines = false) {
+  return (raw: string): FieldUpdate => {
+    const value = raw.trim();
+    if (hasControl(value, allowNewlines)) return { error: `${label}含有不能显示的字符` };
+    if ([...value].length > max) return { error: `${label}不能超过${max}个字` };
+    return setColumn(column, value);
+  };
+}
+
+function pictureField(column: string, label: string) {
+  return (raw: string): FieldUpdate => {
+    const value = raw.trim();
+    if (value && (value.length > 500 || !isWebAddress(value))) return { error: `${label}地址不正确` };
+    return setColumn(column, value);
+  };
+}
+
+const profileFields: Record<string, (value: string) => FieldUpdate | Promise<FieldUpdate>> = {
+  introduce: textField('introduce', '个人简介', 500, true),
+  realname: (raw) => {
+    const value = raw.trim();
+    if (hasControl(value, false)) return { error: '姓名含有不能显示的字符' };
+    if (nameWidth(value) > 20) return { error: '姓名过长！' };
+    return setColumn('realname', value);
+  },
+  sellername: textField('sellername', '门店名称', 50),
+  address: textField('address', '详细地址', 100),
+  user_img: pictureField('user_img', '头像'),
+  qrcode: pictureField('qrcode', '微信二维码'),
+  show_card: (value) => (value === '1' || value === '0' ? setColumn('show_card', value) : { error: '名片设置不正确' }),
+  city_id: (value) => {
+    const m = /^(\d{1,9}),(\d{1,9})$/.exec(value.trim());
+    if (!m || !regionPair(Number(m[1]), Number(m[2]))) return { error: '请选择正确的省份和城市' };
+    return {
+      apply: (tx, userId, now) =>
+        tx.run('UPDATE users SET province_id = ?, city_id = ?, updated_at = ? WHERE id = ?', [Number(m[1]), Number(m[2]), now, userId]).then(() => {}),
+    };
+  },
+  brandid: (value) => {
+    const parts = value.trim() === '' ? [] : value.split(',').map((s) => s.trim());
+    if (parts.some((p) => !/^\d{1,9}$/.test(p))) return { error: '销售品牌不正确' };
+    const ids = [...new Set(parts.map(Number))];
+    if (ids.length > 50) return { error: '销售品牌最多选择50个' };
+    return {
+      apply: async (tx, userId, now) => {
+        await tx.run('DELETE FROM user_brands WHERE user_id = ?', [userId]);
+        for (const [position, id] of ids.entries()) {
+          await tx.run('INSERT INTO user_brands (user_id, brand_id, position) VALUES (?, ?, ?)', [userId, id, position]);
+        }
+        await tx.run('UPDATE users SET updated_at = ? WHERE id = ?', [now, userId]);
+      },
+    };
+  },
+};
+
+async function unknownBrands(db: Queryable, value: string): Promise<boolean> {
+  const ids = [...new Set(value.split(',').map((s) => s.trim()).filter(Boolean).map(Number))];
+  if (!ids.length) return false;
+  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM brands WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+  return (row?.n ?? 0) !== ids.length;
+}
+
+/**
+ * Sign-in, the consultant's record and its changes, and the province and city lists. Signed-in
+ * endpoints check the token on request, before body validation, so a signed-out phone always
+ * gets 202 rather than a complaint about its fields.
+ */
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app.deps;
+  const services = () => accountServices(app.deps);
+
+  if (!config.identity.standin && !config.identity.wechat) {
+    app.log.warn('WeChat sign-in is off: set WECHAT_APP_ID and WECHAT_APP_SECRET, or IDENTITY_STANDIN=1 for the development stand-in');
+  }
+
+  async function signIn(tx: Queryable, userId: number): Promise<SignInData> {
+    const token = await createSession(tx, userId);
+    return { token, user: (await loadUser(tx, userId))! };
+  }
+
+  app.post<{ Body: { mobile: string; type: string } }>(
+    AccountPaths.smsCode,
+    { schema: bodySchema(['mobile', 'type'], { mobile: text('手机号', 20), type: text('验证码用途', 10) }) },
+    async (request) => {
+      const { mobile, type } = request.body;
+      if (!mobilePattern.test(mobile)) return fail(BAD_MOBILE);
+      if (!SMS_PURPOSES.includes(type as SmsPurpose)) return fail('验证码用途不正确');
+      try {
+        const result = await issueCode(db, services().sms, mobile, type as SmsPurpose);
+        return result.ok ? ok(null, '验证码已发送') : fail(result.message);
+      } catch (error) {
+        request.log.error({ err: error }, 'sms could not be sent');
+        return fail('短信发送失败，请稍后再试');
+      }
+    },
+  );
+
+  app.post<{ Body: { mobile: string; code: string } }>(
+    AccountPaths.login,
+    { schema: bodySchema(['mobile', 'code'], { mobile: text('手机号', 20), code: { ...text('验证码', 10), minLength: 1 } }) },
+    async (request) => {
+      const { mobile, code } = request.body;
+      if (!mobilePattern.test(mobile)) return fail(BAD_MOBILE);
+      return db.transaction(async (tx) => {
+        const checked = await checkCode(tx, mobile, 'login', code.trim());
+        if (!checked.ok) return fail(checked.message);
+        const { userId, registered } = await userForMobile(tx, mobile);
+        return ok(await signIn(tx, userId), registered ? '注册成功' : '登录成功');
+      });
+    },
+  );
+
+  app.post<{ Body: { type: string; proof?: string; ticket?: string; mobile?: string; code?: string } }>(
+    AccountPaths.thirdLogin,
+    {
+      schema: bodySchema(['type'], {
+        type: text('登录方式', 2),
+        proof: text('授权凭证', 4096),
+        ticket: text('登录凭证', 100),
+        mobile: text('手机号', 20),
+        code: text('验证码', 10),
+        openid: text('openid', 200),
+        unionid: text('unionid', 200),
+        nickname: text('昵称', 200),
+        avatar: text('头像', 1000),
+      }),
+    },
+    async (request) => {
+      const type = Number(request.body.type);
+      if (type !== IdentityType.WECHAT && type !== IdentityType.APPLE) return fail('不支持的登录方式');
+      if (request.body.ticket) return bindIdentity(request.body.ticket, type, String(request.body.mobile ?? ''), String(request.body.code ?? ''));
+      const proof = request.body.proof?.trim();
+      if (!proof) return fail(`缺少${providerName(type)}授权凭证，请重新授权`);
+      let identity: VerifiedIdentity;
+      try {
+        identity = await services().identity.verifiers[type].verify(proof);
+      } catch (error) {
+        if (error instanceof IdentityError) return fail(error.message);
+        request.log.error({ err: error }, 'identity provider unreachable');
+        return fail(`${providerName(type)}服务暂时不可用，请稍后再试`);
+      }
+      return db.transaction(async (tx) => {
+        const linked = await tx.get<{ user_id: number }>('SELECT user_id FROM external_identities WHERE provider = ? AND subject = ?', [
+          identity.provider,
+          identity.subject,
+        ]);
+        if (linked) {
+          await tx.run(
+            "UPDATE external_identities SET openid = ?, nickname = COALESCE(NULLIF(?, ''), nickname), avatar = COALESCE(NULLIF(?, ''), avatar) WHERE provider = ? AND subject = ?",
+            [identity.openid, identity.nickname, identity.avatar, identity.provider, identity.subject],
+          );
+          return ok(await signIn(tx, linked.user_id), '登录成功');
+        }
+        const ticket = randomBytes(32).toString('base64url');
+        const now = Date.now();
+        await tx.run('DELETE FROM identity_tickets WHERE expires_at <= ?', [now]);
+        await tx.run(
+          'INSERT INTO identity_tickets (ticket_hash, provider, subject, openid, unionid, nickname, avatar, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [hashTicket(ticket), identity.provider, identity.subject, identity.openid, identity.unionid, identity.nickname, identity.avatar, now, now + TICKET_TTL_MS],
+        );
+        const data: BindTicketData = {
+          ticket,
+          type: identity.provider,
+          openid: identity.openid,
+          unionid: identity.unionid,
+          nickname: identity.nickname,
+          avatar: identity.avatar,
+        };
+        return fail('请绑定手机号', NEED_MOBILE, data);
+      });
+    },
+  );
+
+  /** Completes an external sign-in with a phone number and its "bind" code. */
+  function bindIdentity(ticket: string, type: IdentityTypeValue, mobile: string, code: string) {
+    if (!mobilePattern.test(mobile)) return fail(BAD_MOBILE);
+    if (!code.trim() || code === '0') return fail('请填写验证码');
+    return db.transaction(async (tx) => {
+      const now = Date.now();
+      const pending = await tx.get<{ provider: number; subject: string; openid: string; nickname: string; avatar: string; expires_at: number; used_at: number | null }>(
+        'SELECT provider, subject, openid, nickname, avatar, expires_at, used_at FROM identity_tickets WHERE ticket_hash = ?',
+        [hashTicket(ticket)],
+      );
+      if (!pending || pending.used_at !== null || pending.expires_at <= now || pending.provider !== type) {
+        return fail(`${providerName(type)}授权已失效，请返回重新登录`);
+      }
+      const holder = await tx.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+      if (holder && (await tx.get('SELECT 1 FROM external_identities WHERE user_id = ? AND provider = ?', [holder.id, type]))) {
+        return fail(`该手机号已绑定其他${providerName(type)}账号`);
+      }
+      const checked = await checkCode(tx, mobile, 'bind', code.trim());
+      if (!checked.ok) return fail(checked.message);
+      if (await tx.get('SELECT 1 FROM external_identities WHERE provider = ? AND subject = ?', [type, pending.subject])) {
+        return fail(`该${providerName(type)}账号已绑定其他手机号，请返回重新登录`);
+      }
+      const { userId, registered } = await userForMobile(tx, mobile, { user_img: pending.avatar }, now);
+      await tx.run('INSERT INTO external_identities (user_id, provider, subject, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        userId,
+        type,
+        pending.subject,
+        pending.openid,
+        pending.nickname,
+        pending.avatar,
+        now,
+      ]);
+      await tx.run('UPDATE identity_tickets SET used_at = ? WHERE ticket_hash = ?', [now, hashTicket(ticket)]);
+      return ok(await signIn(tx, userId), registered ? '注册成功' : '绑定成功');
+    });
+  }
+
+  app.post(AccountPaths.userInfo, { onRequest: app.requireUser }, async (request) => {
+    const user = await loadUser(db, request.userId);
+    return user ? ok(user, '获取成功') : fail('用户不存在');
+  });
+
+  app.post<{ Body: { field: string; value?: string } }>(
+    AccountPaths.updateUserInfo,
+    { onRequest: app.requireUser, schema: bodySchema(['field'], { field: text('资料项', 20), value: text('资料内容', 1000) }) },
+    async (request) => {
+      const { field } = request.body;
+      const value = request.body.value ?? '';
+      const validate = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
+      if (!validate) return fail('不支持修改该资料');
+      const update = await validate(value);
+      if ('error' in update) return fail(update.error);
+      if (field === 'brandid' && (await unknownBrands(db, value))) return fail('所选的销售品牌不存在');
+      const user = await db.transaction(async (tx) => {
+        await update.apply(tx, request.userId, Date.now());
+        return loadUser(tx, request.userId);
+      });
+      return ok(user, '修改成功');
+    },
+  );
+
+  app.post<{ Body: { mobile: string; code: string } }>(
+    AccountPaths.bindMobile,
+    { onRequest: app.requireUser, schema: bodySchema(['mobile', 'code'], { mobile: text('手机号', 20), code: { ...text('验证码', 10), minLength: 1 } }) },
+    async (request) => {
+      const { mobile, code } = request.body;
+      if (!mobilePattern.test(mobile)) return fail(BAD_MOBILE);
+      return db.transaction(async (tx) => {
+        const holder = await tx.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+        if (holder?.id === request.userId) return fail('新手机号与当前手机号相同');
+        if (holder) return fail('该手机号已被其他账号使用');
+        const checked = await checkCode(tx, mobile, 'bind', code.trim());
+        if (!checked.ok) return fail(checked.message);
+        await tx.run('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?', [mobile, Date.now(), request.userId]);
+        return ok(await loadUser(tx, request.userId), '手机号修改成功');
+      });
+    },
+  );
+
+  app.post(AccountPaths.logout, { onRequest: app.requireUser }, async (request: FastifyRequest) => {
+    await endSession(db, tokenOf(request));
+    return ok(null, '已退出登录');
+  });
+
+  app.post(AccountPaths.provinceList, async () => ok(provinceListData(), '获取成功'));
+
+  app.post<{ Body: { provinceID: string } }>(
+    AccountPaths.cityList,
+    { schema: bodySchema(['provinceID'], { provinceID: text('省份', 12) }) },
+    async (request) => {
+      const groups = /^\d{1,9}$/.test(request.body.provinceID) ? cityGroups(Number(request.body.provinceID)) : undefined;
+      return groups ? ok(groups, '获取成功') : fail('请选择正确的省份');
+    },
+  );
+};

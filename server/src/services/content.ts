@@ -1,0 +1,252 @@
+// Content records as the app reads them: the categories, the feed with its three cursors, the
+// details, and the share statistics of each item.
+import path from 'node:path';
+import {
+  ARTICLE_KINDS,
+  FEED_END,
+  NEWEST,
+  type FeedPage,
+  type NavType,
+  type NewsInfo,
+  type ShareStats,
+  type StoryItem,
+  type VideoInfo,
+} from '@orvanta/contract';
+import type { Config } from '../config';
+import type { Queryable, SqlValue } from '../db';
+import { formatTime } from '../http/envelope';
+
+/** The content categories, "newest" first. */
+export const NAV_TYPES: readonly NavType[] = Object.freeze([
+  { name: '最新', act: NEWEST },
+  { name: '新车', act: 'newCar' },
+  { name: '导购', act: 'daogou' },
+  { name: '评测', act: 'pingce' },
+  { name: '厂商', act: 'firm' },
+  { name: '经销商', act: 'dealer' },
+  { name: '视频', act: 'video' },
+  { name: '直播', act: 'live' },
+]);
+
+export const STORY_KINDS = [...ARTICLE_KINDS, 'video', 'live'] as const;
+export const isArticleKind = (kind: string) => (ARTICLE_KINDS as readonly string[]).includes(kind);
+
+/** How many avatars of sharers the statistics line carries, and how many pictures exist. */
+const MEMBER_FACES = 5;
+const AVATAR_PICTURES = 22;
+
+export interface StoryRow {
+  id: number;
+  imageType: string;
+  act: string;
+  title: string;
+  short_summary: string;
+  title_pic1: string;
+  author: string;
+  author_face: string;
+  bseries: string;
+  detail_html: string;
+  source_url: string;
+  piclist: string;
+  story_date: number;
+}
+
+const LIST_COLUMNS = 'id, imageType, act, title, short_summary, title_pic1, author, author_face, bseries, source_url, piclist, story_date';
+
+export function mediaDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'media');
+}
+
+/** Stored media addresses are paths on this service ("/media/…"); phones need the full address. */
+export function absoluteUrl(base: string, address: string): string {
+  return address.startsWith('/') ? `${base}${address}` : address;
+}
+
+/** Makes the service's own picture addresses inside an article body absolute. */
+export function absoluteBody(base: string, html: string): string {
+  return html.replace(/(\s(?:data-)?src=")(\/media\/)/gi, `$1${base}$2`);
+}
+
+function parseList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface Presenter {
+  base: string;
+  timeZone: string;
+}
+
+export function storyItem(row: StoryRow, p: Presenter, stats?: ShareStats): StoryItem {
+  const item: StoryItem = {
+    id: row.id,
+    imageType: row.imageType,
+    title: row.title,
+    short_summary: row.short_summary,
+    title_pic1: absoluteUrl(p.base, row.title_pic1),
+    author: row.author,
+    author_info: { author_face: absoluteUrl(p.base, row.author_face), author_name: row.author },
+    bseries: row.bseries,
+    story_date: formatTime(new Date(row.story_date), p.timeZone),
+  };
+  if (stats && stats.share_count > 0) item.jk_arr = stats;
+  return item;
+}
+
+export function newsInfo(row: StoryRow, p: Presenter, stats?: ShareStats): NewsInfo {
+  return { ...storyItem(row, p, stats), detail_html: absoluteBody(p.base, row.detail_html) };
+}
+
+export function categoryName(act: string): string {
+  return NAV_TYPES.find((t) => t.act === act)?.name ?? '';
+}
+
+export function videoInfo(row: StoryRow, p: Presenter, stats?: ShareStats): VideoInfo {
+  const item = storyItem(row, p, stats);
+  const pics = parseList(row.piclist).map((u) => absoluteUrl(p.base, u));
+  return {
+    ...item,
+    id: row.id,
+    title: row.title,
+    short_summary: row.short_summary,
+    story_date: item.story_date ?? '',
+    imageType: row.imageType,
+    title_pic1: item.title_pic1 || pics[0] || '',
+    piclist: pics.length > 0 ? pics : [item.title_pic1],
+    detail: [{ sourceurl: absoluteUrl(p.base, row.source_url), categoryName: categoryName(row.act) }],
+  };
+}
+
+export async function findStory(db: Queryable, id: number): Promise<StoryRow | undefined> {
+  return db.get<StoryRow>('SELECT * FROM stories WHERE id = ?', [id]);
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/**
+ * Share statistics of the given items: how many consultants shared each, how many of its
+ * visitors became known (authorised, or made a customer), and avatar numbers of its latest
+ * sharers.
+ */
+export async function shareStats(db: Queryable, ids: readonly number[]): Promise<Map<number, ShareStats>> {
+  const out = new Map<number, ShareStats>();
+  if (ids.length === 0) return out;
+  const inList = marks(ids.length);
+  const shares = await db.all<{ story_id: number; share_count: number }>(
+    `SELECT story_id, COUNT(*) AS share_count FROM share_links WHERE story_id IN (${inList}) GROUP BY story_id`,
+    ids,
+  );
+  for (const s of shares) out.set(s.story_id, { share_count: Number(s.share_count), customer_count: 0, member_fice: [] });
+  if (out.size === 0) return out;
+
+  const faces = await db.all<{ story_id: number; user_id: number }>(
+    `SELECT story_id, user_id FROM (
+       SELECT story_id, user_id, ROW_NUMBER() OVER (PARTITION BY story_id ORDER BY created_at DESC, id DESC) AS rn
+       FROM share_links WHERE story_id IN (${inList})
+     ) ranked WHERE rn <= ${MEMBER_FACES} ORDER BY story_id, rn`,
+    ids,
+  );
+  for (const f of faces) out.get(f.story_id)?.member_fice.push(((Number(f.user_id) - 1) % AVATAR_PICTURES) + 1);
+
+  const customers = await db.all<{ story_id: number; customer_count: number }>(
+    `SELECT v.story_id, COUNT(DISTINCT v.visitor_id) AS customer_count
+     FROM visits v JOIN visitors x ON x.id = v.visitor_id
+     WHERE v.story_id IN (${inList})
+       AND (x.isauth = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.visitor_id = x.id))
+     GROUP BY v.story_id`,
+    ids,
+  );
+  for (const c of customers) {
+    const stats = out.get(c.story_id);
+    if (stats) stats.customer_count = Number(c.customer_count);
+  }
+  return out;
+}
+
+/**
+ * Feed cursors. 0 asks from the start, 1 marks the end; any other value is the id of the last
+ * item taken from that stream, plus one (so an item with id 1 can never read as the end).
+ */
+const cursorAfter = (id: number) => id + 1;
+const lastTaken = (cursor: number) => cursor - 1;
+
+type StreamFilter = { sql: string; params: SqlValue[] };
+
+const streams: Record<'article' | 'video' | 'live', StreamFilter> = {
+  article: { sql: `imageType IN (${marks(ARTICLE_KINDS.length)})`, params: [...ARTICLE_KINDS] },
+  video: { sql: "imageType = 'video'", params: [] },
+  live: { sql: "imageType = 'live'", params: [] },
+};
+
+/** Up to `limit` items of one stream after its cursor, newest first (date, then id). */
+async function streamPage(db: Queryable, filter: StreamFilter, cursor: number, limit: number): Promise<StoryRow[]> {
+  if (cursor === FEED_END) return [];
+  const after = cursor > FEED_END ? lastTaken(cursor) : 0;
+  const where = after
+    ? `${filter.sql} AND (story_date < (SELECT story_date FROM stories WHERE id = ?)
+         OR (story_date = (SELECT story_date FROM stories WHERE id = ?) AND id < ?))`
+    : filter.sql;
+  const params = after ? [...filter.params, after, after, after] : filter.params;
+  return db.all<StoryRow>(`SELECT ${LIST_COLUMNS} FROM stories WHERE ${where} ORDER BY story_date DESC, id DESC LIMIT ?`, [
+    ...params,
+    limit,
+  ]);
+}
+
+const newerFirst = (a: StoryRow, b: StoryRow) => b.story_date - a.story_date || b.id - a.id;
+
+export interface FeedQuery {
+  action: string;
+  pagesize: number;
+  last_id: number;
+  live_last_id: number;
+  video_last_id: number;
+}
+
+export interface FeedResult {
+  rows: StoryRow[];
+  page: Omit<FeedPage, 'data'>;
+}
+
+/**
+ * One feed page. A category is one stream whose cursor is `last_id`. "newest" merges the
+ * article, video and live streams by date, each moving its own cursor by what it gave to the
+ * page. An empty page answers `last_id` 1, the end.
+ */
+export async function feedPage(db: Queryable, q: FeedQuery): Promise<FeedResult> {
+  if (q.action !== NEWEST) {
+    const rows = await streamPage(db, { sql: 'act = ?', params: [q.action] }, q.last_id, q.pagesize);
+    const last = rows.at(-1);
+    return {
+      rows,
+      page: { last_id: last ? cursorAfter(last.id) : FEED_END, live_last_id: q.live_last_id, video_last_id: q.video_last_id },
+    };
+  }
+  // The article cursor at 1 ends the mixed feed as a whole, as the app reads it.
+  if (q.last_id === FEED_END) return { rows: [], page: { last_id: FEED_END, live_last_id: q.live_last_id, video_last_id: q.video_last_id } };
+
+  const [articles, videos, lives] = await Promise.all([
+    streamPage(db, streams.article, q.last_id, q.pagesize),
+    streamPage(db, streams.video, q.video_last_id, q.pagesize),
+    streamPage(db, streams.live, q.live_last_id, q.pagesize),
+  ]);
+  const rows = [...articles, ...videos, ...lives].sort(newerFirst).slice(0, q.pagesize);
+  if (rows.length === 0) return { rows, page: { last_id: FEED_END, live_last_id: q.live_last_id, video_last_id: q.video_last_id } };
+
+  const cursorOf = (kind: (row: StoryRow) => boolean, current: number) => {
+    const last = rows.filter(kind).at(-1);
+    return last ? cursorAfter(last.id) : current;
+  };
+  return {
+    rows,
+    page: {
+      last_id: cursorOf((r) => isArticleKind(r.imageType), q.last_id),
+      live_last_id: cursorOf((r) => r.imageType === 'live', q.live_last_id),
+      video_last_id: cursorOf((r) => r.imageType === 'video', q.video_last_id),
+    },
+  };
+}

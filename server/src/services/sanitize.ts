@@ -1,0 +1,36 @@
+import sanitizeHtml from 'sanitize-html';
+
+const httpAddress = /^https?:\/\//i;
+
+/**
+ * An article body made safe for the visitor page: a fixed set of text and picture elements,
+ * no scripts, styles, event attributes or frames; links only to http(s) addresses and opened
+ * apart from the page; pictures only over http(s). A lazy-loading `data-src` becomes the
+ * picture's address, since the page runs no loader script.
+ */
+export function sanitizeArticle(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: [
+      'p', 'br', 'span', 'div', 'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'small',
+      'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'ul', 'ol', 'li', 'hr',
+      'table', 'thead', 'tbody', 'tr', 'th', 'td', 'figure', 'figcaption', 'img', 'a',
+    ],
+    allowedAttributes: { a: ['href', 'target', 'rel'], img: ['src', 'alt'], td: ['colspan', 'rowspan'], th: ['colspan', 'rowspan'] },
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesAppliedToAttributes: ['href', 'src'],
+    allowProtocolRelative: false,
+    transformTags: {
+      img: (tagName, attribs) => {
+        const src = attribs['data-src'] && httpAddress.test(attribs['data-src']) ? attribs['data-src'] : attribs.src;
+        return { tagName, attribs: { src: src ?? '', alt: attribs.alt ?? '' } };
+      },
+      a: (tagName, attribs) => ({ tagName, attribs: { href: attribs.href ?? '', target: '_blank', rel: 'noopener noreferrer nofollow' } }),
+    },
+    // Pictures without a usable address would show as broken boxes.
+    exclusiveFilter: (frame) => frame.tag === 'img' && !httpAddress.test(frame.attribs.src ?? ''),
+  });
+}
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,160 @@
+// The page a shared link opens: the item, the consultant's card, the authorise control, and
+// the script that reports how long the page was visible.
+import { absoluteBody, absoluteUrl, isArticleKind, type StoryRow } from './content';
+import { escapeHtml, sanitizeArticle } from './sanitize';
+
+export interface CardInfo {
+  realname: string;
+  mobile: string;
+  user_img: string;
+  sellername: string;
+}
+
+export interface VisitorPageInput {
+  base: string;
+  code: string;
+  story: StoryRow;
+  storyDate: string;
+  /** Absent when the consultant does not add his card. */
+  card?: CardInfo;
+  visitKey: string;
+  visitor: { isauth: number; username: string };
+  nonce: string;
+}
+
+const css = `
+*{box-sizing:border-box}body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;color:#333;background:#f5f6f8;-webkit-text-size-adjust:100%}
+main{max-width:720px;margin:0 auto;background:#fff;min-height:100vh;padding-bottom:24px}
+.story{padding:18px 16px 8px}.story h1{font-size:21px;line-height:1.45;margin:0 0 8px;color:#222}
+.meta{font-size:13px;color:#999;margin-bottom:14px}.meta span+span{margin-left:10px}
+.summary{background:#f6f7f9;border-radius:6px;padding:10px 12px;font-size:14px;color:#555;line-height:1.6;margin:0 0 12px}
+.body{font-size:16px;line-height:1.8;word-break:break-word}.body p{margin:12px 0 0;text-indent:2em}.body img{display:block;max-width:100%;height:auto;margin:12px auto 0}
+video{display:block;width:100%;background:#000;aspect-ratio:16/9}
+.card{margin:16px;padding:14px;border-radius:10px;background:linear-gradient(135deg,#1e3c72,#2a5298);color:#fff;display:flex;align-items:center;gap:12px}
+.card .face{width:54px;height:54px;border-radius:50%;object-fit:cover;background:#fff;flex:none;display:flex;align-items:center;justify-content:center;color:#1e3c72;font-size:22px;font-weight:600}
+.card .who{flex:1;min-width:0}.card .name{font-size:17px;font-weight:600}.card .shop{font-size:13px;opacity:.85;margin-top:3px}
+.card a.call{flex:none;color:#1e3c72;background:#fff;border-radius:16px;padding:6px 12px;font-size:14px;text-decoration:none}
+.auth{margin:16px;padding:14px;border:1px solid #e5e8ef;border-radius:10px;font-size:14px}
+.auth p{margin:0 0 10px;color:#666}.auth input{width:100%;height:40px;border:1px solid #dcdfe6;border-radius:6px;padding:0 10px;font-size:15px;margin-bottom:8px}
+.auth button{width:100%;height:42px;border:none;border-radius:21px;background:#07c160;color:#fff;font-size:16px}
+.auth .error{color:#e53935;min-height:18px;margin:0 0 6px}.auth.done{color:#07a050;border-color:#c8ecd7;background:#f2fbf6}
+`;
+
+const script = `(function () {
+  var cfg = JSON.parse(document.getElementById('visit-data').textContent);
+  var shown = 0;
+  var since = document.visibilityState === 'visible' ? Date.now() : 0;
+  function total() { return Math.floor((shown + (since ? Date.now() - since : 0)) / 1000); }
+  function pause() { if (since) { shown += Date.now() - since; since = 0; } }
+  function report() {
+    var body = new URLSearchParams({ key: cfg.key, seconds: String(total()) });
+    if (!(navigator.sendBeacon && navigator.sendBeacon(cfg.report, body))) {
+      fetch(cfg.report, { method: 'POST', body: body, keepalive: true, credentials: 'same-origin' }).catch(function () {});
+    }
+  }
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'hidden') { pause(); report(); } else if (!since) { since = Date.now(); }
+  });
+  window.addEventListener('pagehide', function () { pause(); report(); });
+  setInterval(function () { if (since) report(); }, 10000);
+
+  var form = document.getElementById('auth-form');
+  if (!form) return;
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var error = form.querySelector('.error');
+    var button = form.querySelector('button');
+    button.disabled = true;
+    fetch(cfg.authorise, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'same-origin', headers: { accept: 'application/json' } })
+      .then(function (res) { return res.json(); })
+      .then(function (answer) {
+        if (!answer.ok) { error.textContent = answer.message || '授权失败，请稍后再试'; button.disabled = false; return; }
+        var box = document.getElementById('auth');
+        box.className = 'auth done';
+        box.textContent = '已授权，' + answer.name + '，顾问会尽快与您联系';
+      })
+      .catch(function () { error.textContent = '网络不给力，请稍后再试'; button.disabled = false; });
+  });
+})();`;
+
+function cardHtml(base: string, card: CardInfo): string {
+  const name = card.realname || '销售顾问';
+  const face = card.user_img
+    ? `<img class="face" src="${escapeHtml(absoluteUrl(base, card.user_img))}" alt="">`
+    : `<div class="face">${escapeHtml(name.slice(0, 1))}</div>`;
+  const call = card.mobile ? `<a class="call" href="tel:${escapeHtml(card.mobile)}">${escapeHtml(card.mobile)}</a>` : '';
+  return `<section class="card" data-testid="card">${face}<div class="who"><div class="name">${escapeHtml(name)}</div>
+    <div class="shop">${escapeHtml(card.sellername || '')}</div></div>${call}</section>`;
+}
+
+function authHtml(code: string, visitor: VisitorPageInput['visitor']): string {
+  if (visitor.isauth === 1) {
+    return `<section id="auth" class="auth done" data-testid="auth">您好，${escapeHtml(visitor.username)}，感谢您的关注</section>`;
+  }
+  return `<section id="auth" class="auth" data-testid="auth">
+    <p>授权后，顾问可以为您提供一对一的购车咨询</p>
+    <form id="auth-form" method="post" action="/s/${escapeHtml(code)}/authorise">
+      <input name="name" maxlength="20" placeholder="您的称呼（必填）" required autocomplete="name">
+      <input name="phone" maxlength="11" inputmode="numeric" placeholder="手机号（选填）" autocomplete="tel">
+      <p class="error" role="alert"></p>
+      <button type="submit">授权并联系顾问</button>
+    </form>
+  </section>`;
+}
+
+function storyHtml(input: VisitorPageInput): string {
+  const { story, base } = input;
+  const head = `<h1>${escapeHtml(story.title)}</h1>
+    <div class="meta"><span>${escapeHtml(story.author)}</span><span>${escapeHtml(input.storyDate)}</span></div>`;
+  if (isArticleKind(story.imageType)) {
+    const summary = story.short_summary ? `<p class="summary">${escapeHtml(story.short_summary)}</p>` : '';
+    return `<article class="story">${head}${summary}<div class="body" data-testid="body">${sanitizeArticle(absoluteBody(base, story.detail_html))}</div></article>`;
+  }
+  const poster = absoluteUrl(base, story.title_pic1);
+  return `<video data-testid="video" src="${escapeHtml(absoluteUrl(base, story.source_url))}" poster="${escapeHtml(poster)}" controls playsinline preload="metadata"></video>
+    <article class="story">${head}<p class="summary">${escapeHtml(story.short_summary)}</p></article>`;
+}
+
+export function visitorPageHtml(input: VisitorPageInput): string {
+  const data = JSON.stringify({ key: input.visitKey, report: `/s/${input.code}/visit`, authorise: `/s/${input.code}/authorise` }).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(input.story.title)}</title>
+<meta name="description" content="${escapeHtml(input.story.short_summary)}">
+<style nonce="${input.nonce}">${css}</style>
+</head>
+<body>
+<main>
+${storyHtml(input)}
+${input.card ? cardHtml(input.base, input.card) : ''}
+${authHtml(input.code, input.visitor)}
+</main>
+<script type="application/json" id="visit-data">${data}</script>
+<script nonce="${input.nonce}">${script}</script>
+</body>
+</html>
+`;
+}
+
+export function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    'img-src http: https: data:',
+    'media-src http: https:',
+    `style-src 'nonce-${nonce}'`,
+    `script-src 'nonce-${nonce}'`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function simplePage(title: string, text: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title></head><body style="font-family:sans-serif;text-align:center;padding:80px 20px;color:#666">
+<h2 style="color:#333">${escapeHtml(title)}</h2><p>${escapeHtml(text)}</p></body></html>`;
+}

@@ -1,0 +1,103 @@
+// Shares and what they lead to: the link of each consultant and item, every share of it, the
+// visitors who open it (one per browser and consultant), their visits and the time they spent.
+import { randomBytes } from 'node:crypto';
+import type { Queryable } from '../db';
+
+/** An unguessable random text: 144 bits, URL-safe. */
+export const randomKey = () => randomBytes(18).toString('base64url');
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** Reported durations may run ahead of the service's clock by this much (seconds). */
+const CLOCK_SLACK_S = 5;
+
+export interface ShareLink {
+  id: number;
+  code: string;
+  user_id: number;
+  story_id: number;
+}
+
+/** Records one share of an item by a consultant; his link for the item is made once and kept. */
+export async function registerShare(db: Queryable, userId: number, storyId: number, now = Date.now()): Promise<ShareLink> {
+  return db.transaction(async (tx) => {
+    await tx.run('INSERT INTO share_links (code, user_id, story_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, story_id) DO NOTHING', [
+      randomKey(),
+      userId,
+      storyId,
+      now,
+    ]);
+    const link = (await tx.get<ShareLink>('SELECT id, code, user_id, story_id FROM share_links WHERE user_id = ? AND story_id = ?', [userId, storyId]))!;
+    await tx.run('INSERT INTO share_events (link_id, user_id, story_id, created_at) VALUES (?, ?, ?, ?)', [link.id, userId, storyId, now]);
+    return link;
+  });
+}
+
+export async function findLink(db: Queryable, code: string): Promise<ShareLink | undefined> {
+  if (!KEY_PATTERN.test(code)) return undefined;
+  return db.get<ShareLink>('SELECT id, code, user_id, story_id FROM share_links WHERE code = ?', [code]);
+}
+
+export interface VisitorRow {
+  id: number;
+  user_id: number;
+  device_key: string;
+  username: string;
+  phone: string;
+  isauth: number;
+  city_name: string;
+}
+
+const VISITOR_COLUMNS = 'id, user_id, device_key, username, phone, isauth, city_name';
+
+export async function findVisitor(db: Queryable, userId: number, deviceKey: string): Promise<VisitorRow | undefined> {
+  if (!KEY_PATTERN.test(deviceKey)) return undefined;
+  return db.get<VisitorRow>(`SELECT ${VISITOR_COLUMNS} FROM visitors WHERE user_id = ? AND device_key = ?`, [userId, deviceKey]);
+}
+
+/** The consultant's visitor for this browser, made (anonymous) on its first visit. */
+export async function visitorFor(db: Queryable, userId: number, deviceKey: string, now = Date.now()): Promise<VisitorRow> {
+  await db.run('INSERT INTO visitors (user_id, device_key, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, device_key) DO NOTHING', [
+    userId,
+    deviceKey,
+    now,
+  ]);
+  return (await findVisitor(db, userId, deviceKey))!;
+}
+
+/** Records an opening of a shared link; the answer's key is what durations are reported under. */
+export async function startVisit(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now()): Promise<string> {
+  const key = randomKey();
+  await db.run(
+    `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+    [visitor.id, link.user_id, link.id, link.story_id, key, now, visitor.city_name],
+  );
+  return key;
+}
+
+/**
+ * Takes a report of the time the page was visible so far. Reports carry the running total, so
+ * a repeated or late report never adds up twice: the longest total counts, and none may claim
+ * more time than has passed since the visit began. Only the visit's own visitor may report.
+ */
+export async function reportDuration(db: Queryable, link: ShareLink, visitorId: number, key: string, seconds: number, now = Date.now()): Promise<boolean> {
+  if (!KEY_PATTERN.test(key)) return false;
+  const visit = await db.get<{ id: number; started_at: number }>(
+    'SELECT id, started_at FROM visits WHERE visit_key = ? AND link_id = ? AND visitor_id = ?',
+    [key, link.id, visitorId],
+  );
+  if (!visit) return false;
+  const elapsed = Math.ceil((now - visit.started_at) / 1000) + CLOCK_SLACK_S;
+  const total = Math.max(0, Math.min(Math.floor(seconds), elapsed));
+  await db.run('UPDATE visits SET duration_sec = CASE WHEN duration_sec < ? THEN ? ELSE duration_sec END WHERE id = ?', [total, total, visit.id]);
+  return true;
+}
+
+/** The visitor gives his name (and perhaps his phone number): he becomes an authorised visitor. */
+export async function authoriseVisitor(db: Queryable, visitorId: number, name: string, phone: string, now = Date.now()): Promise<void> {
+  await db.run(
+    `UPDATE visitors SET username = ?, phone = CASE WHEN ? = '' THEN phone ELSE ? END, isauth = 1,
+       authorised_at = COALESCE(authorised_at, ?) WHERE id = ?`,
+    [name, phone, phone, now, visitorId],
+  );
+}

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import type { Queryable } from '../src/db';
+import { form, signedIn, testServer } from './helpers';
+
+type App = Awaited<ReturnType<typeof testServer>>['app'];
+
+async function addStory(db: Queryable, kind = 'newCar', body = '<p>正文</p>'): Promise<number> {
+  const { lastInsertRowid } = await db.run(
+    `INSERT INTO stories (imageType, act, title, short_summary, title_pic1, author, author_face, bseries, detail_html, source_url, piclist, story_date, created_at)
+     VALUES (?, ?, '新车上市', '简评文字', '/media/cover/1.png', '小林', '', 'V7', ?, ?, '[]', ?, 0)`,
+    [kind, kind, body, kind === 'video' ? '/media/video/sample-1.mp4' : '', Date.now()],
+  );
+  return lastInsertRowid;
+}
+
+async function share(app: App, headers: Record<string, string>, id: number) {
+  const f = form({ id: String(id) });
+  return (await app.inject({ method: 'POST', url: '/jike/story/share', ...f, headers: { ...f.headers, ...headers } })).json();
+}
+
+/** A browser: keeps the visitor cookie between requests. */
+function browser(app: App) {
+  let cookie = '';
+  return {
+    async open(path: string) {
+      const res = await app.inject({ method: 'GET', url: path, headers: cookie ? { cookie } : {} });
+      const set = res.headers['set-cookie'];
+      if (set) cookie = String(Array.isArray(set) ? set[0] : set).split(';')[0];
+      const key = /"key":"([^"]+)"/.exec(res.body)?.[1] ?? '';
+      return { res, key };
+    },
+    post(path: string, fields: Record<string, string>, accept = 'application/json') {
+      const f = form(fields);
+      return app.inject({ method: 'POST', url: path, ...f, headers: { ...f.headers, accept, ...(cookie ? { cookie } : {}) } });
+    },
+  };
+}
+
+describe('share registration', () => {
+  it('answers one unguessable visitor-page link per consultant and item, and records every share', async () => {
+    const { app, db } = await testServer();
+    const id = await addStory(db);
+    const me = await signedIn(db);
+    const other = await signedIn(db);
+    const first = await share(app, me.headers, id);
+    expect(first.code).toBe(200);
+    expect(first.data.url).toMatch(/^https:\/\/orvanta\.test\/s\/[A-Za-z0-9_-]{24}$/);
+    expect((await share(app, me.headers, id)).data.url).toBe(first.data.url);
+    expect((await share(app, other.headers, id)).data.url).not.toBe(first.data.url);
+    const events = await db.all<{ user_id: number }>('SELECT user_id FROM share_events WHERE story_id = ? ORDER BY id', [id]);
+    expect(events.map((e) => e.user_id)).toEqual([me.userId, me.userId, other.userId]);
+
+    // The statistics line counts consultants, not shares.
+    const detail = (await app.inject({ method: 'GET', url: `/jike/story/execute?action=detail&id=${id}` })).json();
+    expect(detail.data.jk_arr).toMatchObject({ share_count: 2, customer_count: 0 });
+    expect(detail.data.jk_arr.member_fice).toHaveLength(2);
+  });
+
+  it.each([
+    [{ id: '999' }, '内容不存在或已下架'],
+    [{}, '缺少内容编号'],
+  ])('refuses %o', async (fields, message) => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const f = form(fields as Record<string, string>);
+    const res = await app.inject({ method: 'POST', url: '/jike/story/share', ...f, headers: { ...f.headers, ...me.headers } });
+    expect(res.json()).toMatchObject({ code: 400, message });
+  });
+});
+
+describe('visitor pages', () => {
+  async function sharedLink(kind = 'newCar', body?: string, showCard = '1') {
+    const server = await testServer();
+    const { app, db } = server;
+    const id = await addStory(db, kind, body);
+    const me = await signedIn(db, { realname: '王顾问' });
+    await db.run("UPDATE users SET show_card = ?, sellername = '城东旗舰店' WHERE id = ?", [showCard, me.userId]);
+    const url = new URL((await share(app, me.headers, id)).data.url);
+    return { ...server, id, me, path: url.pathname };
+  }
+
+  it('shows the sanitised article with the consultant card and records an anonymous visit of 0 seconds', async () => {
+    const { app, db, path, id, me } = await sharedLink('newCar', '<p onclick="steal()">好车<script>alert(1)</script></p><img src="x" data-src="https://img.test/a.png">');
+    const { res } = await browser(app).open(path);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toContain("script-src 'nonce-");
+    expect(res.body).toContain('新车上市');
+    expect(res.body).toContain('王顾问');
+    expect(res.body).toContain('城东旗舰店');
+    expect(res.body).not.toContain('alert(1)');
+    expect(res.body).not.toContain('onclick');
+    expect(res.body).toContain('<img src="https://img.test/a.png"');
+    const visits = await db.all('SELECT v.story_id, v.user_id, v.duration_sec, x.isauth FROM visits v JOIN visitors x ON x.id = v.visitor_id');
+    expect(visits).toEqual([{ story_id: id, user_id: me.userId, duration_sec: 0, isauth: 0 }]);
+  });
+
+  it('leaves the card out when the consultant does not add it, and shows a video item', async () => {
+    const { app, path } = await sharedLink('video', '', '0');
+    const { res } = await browser(app).open(path);
+    expect(res.body).not.toContain('data-testid="card"');
+    expect(res.body).toContain('<video data-testid="video" src="https://orvanta.test/media/video/sample-1.mp4"');
+  });
+
+  it('answers a plain 404 page for an unknown link', async () => {
+    const { app } = await testServer();
+    const res = await app.inject({ method: 'GET', url: '/s/AAAAAAAAAAAAAAAAAAAAAAAA' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('该分享链接已失效');
+  });
+
+  it('remembers the browser: one visitor, a visit per opening; a new browser is a new visitor', async () => {
+    const { app, db, path } = await sharedLink();
+    const phone = browser(app);
+    await phone.open(path);
+    await phone.open(path);
+    await browser(app).open(path);
+    const rows = await db.all<{ visitor_id: number; n: number }>('SELECT visitor_id, COUNT(*) AS n FROM visits GROUP BY visitor_id ORDER BY visitor_id');
+    expect(rows.map((r) => r.n)).toEqual([2, 1]);
+  });
+
+  it('counts a duration reported twice once, and never beyond the time that has passed', async () => {
+    const { app, db, path } = await sharedLink();
+    const phone = browser(app);
+    const { key } = await phone.open(path);
+    await db.run('UPDATE visits SET started_at = started_at - 60000');
+    expect((await phone.post(`${path}/visit`, { key, seconds: '12' })).statusCode).toBe(204);
+    expect((await phone.post(`${path}/visit`, { key, seconds: '12' })).statusCode).toBe(204);
+    expect((await db.get<{ duration_sec: number }>('SELECT duration_sec FROM visits'))!.duration_sec).toBe(12);
+    // A late, smaller report (sent before the newer one arrived) does not shorten it.
+    await phone.post(`${path}/visit`, { key, seconds: '7' });
+    expect((await db.get<{ duration_sec: number }>('SELECT duration_sec FROM visits'))!.duration_sec).toBe(12);
+    await phone.post(`${path}/visit`, { key, seconds: '100000' });
+    const capped = (await db.get<{ duration_sec: number }>('SELECT duration_sec FROM visits'))!.duration_sec;
+    expect(capped).toBeGreaterThanOrEqual(60);
+    expect(capped).toBeLessThan(70);
+  });
+
+  it('takes duration reports only from the visit’s own browser', async () => {
+    const { app, db, path } = await sharedLink();
+    const { key } = await browser(app).open(path);
+    const stranger = browser(app);
+    await stranger.open(path);
+    expect((await stranger.post(`${path}/visit`, { key, seconds: '5' })).statusCode).toBe(404);
+    expect((await browser(app).post(`${path}/visit`, { key, seconds: '5' })).statusCode).toBe(400);
+    const durations = await db.all<{ duration_sec: number }>('SELECT duration_sec FROM visits');
+    expect(durations.every((d) => d.duration_sec === 0)).toBe(true);
+  });
+
+  it('authorises the visitor, who keeps his earlier anonymous visits and counts as a customer of the item', async () => {
+    const { app, db, path, id, me } = await sharedLink();
+    const phone = browser(app);
+    await phone.open(path);
+    const answer = await phone.post(`${path}/authorise`, { name: '张先生', phone: '13800138000' });
+    expect(answer.json()).toEqual({ ok: true, name: '张先生' });
+    await phone.open(path);
+    const visitors = await db.all('SELECT user_id, username, phone, isauth FROM visitors');
+    expect(visitors).toEqual([{ user_id: me.userId, username: '张先生', phone: '13800138000', isauth: 1 }]);
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits'))!.n).toBe(2);
+    const detail = (await app.inject({ method: 'GET', url: `/jike/story/execute?action=detail&id=${id}` })).json();
+    expect(detail.data.jk_arr).toMatchObject({ share_count: 1, customer_count: 1 });
+    // The page now greets him instead of asking.
+    expect((await phone.open(path)).res.body).toContain('您好，张先生');
+  });
+
+  it.each([
+    [{ name: '' }, '请填写您的称呼'],
+    [{ name: '李'.repeat(21) }, '称呼不能超过20个字'],
+    [{ name: '李女士', phone: '12345' }, '请填写正确的11位手机号'],
+  ])('refuses the authorisation %o', async (fields, message) => {
+    const { app, path } = await sharedLink();
+    const phone = browser(app);
+    await phone.open(path);
+    const res = await phone.post(`${path}/authorise`, fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, message });
+  });
+
+  it('refuses an authorisation from a browser that never opened the link', async () => {
+    const { app, path } = await sharedLink();
+    const res = await browser(app).post(`${path}/authorise`, { name: '李女士' });
+    expect(res.statusCode).toBe(403);
+  });
+});
