@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db';
-import { seedContentRows } from '../src/db/seeds/content';
+import { seedContent, seedContentRows } from '../src/db/seeds/content';
 import { form, signedIn, testServer } from './helpers';
 
 const DAY = 86_400_000;
@@ -119,6 +119,22 @@ describe('content feed', () => {
     const banners = (await app.inject({ method: 'POST', url: '/jike/public/banner' })).json().data;
     expect(banners.map((b: { type: string }) => b.type)).toEqual(['news', 'video', 'h5', '']);
     expect(banners[2].url).toMatch(/^https:\/\/orvanta\.test\/media\//);
+  });
+});
+
+describe('demo media', () => {
+  it('is written by the seed and served read-only under /media/', async () => {
+    const { app, db, config } = await testServer();
+    await db.transaction((tx) => seedContent(tx, config));
+    const video = (await app.inject({ method: 'POST', url: '/c4/data-v1/execute?act=get-appcallback&type=video&id=' + (await db.get<{ id: number }>("SELECT id FROM stories WHERE imageType = 'video'"))!.id })).json();
+    const paths = [new URL(video.data.title_pic1).pathname, new URL(video.data.detail[0].sourceurl).pathname];
+    for (const path of paths) {
+      const res = await app.inject({ method: 'GET', url: path });
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.length).toBeGreaterThan(1000);
+    }
+    expect((await app.inject({ method: 'GET', url: '/media/../orvanta.db' })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'POST', url: paths[0] })).statusCode).toBe(404);
   });
 });
 
