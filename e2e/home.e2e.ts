@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signedInPage, signIn } from './support/session';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,22 +21,6 @@ const DEMO = '13800138000';
 // SMS codes are rate-limited per number: one sign-in serves the whole file.
 let token = '';
 
-async function signIn(page: Page): Promise<string> {
-  await page.goto(`${server.url}/#/pages/user/login/index`);
-  const consent = page.getByRole('button', { name: '同意' });
-  const mobile = page.locator('#login-mobile');
-  await mobile.waitFor();
-  if (await consent.isVisible().catch(() => false)) await consent.click();
-  await mobile.fill(DEMO);
-  await page.getByText('获取验证码').click();
-  const lastCode = async () => (await (await fetch(`${server.url}/dev/sms/last?mobile=${DEMO}`)).json()).data?.code as string | undefined;
-  await expect.poll(lastCode).toBeTruthy();
-  await page.locator('#login-code').fill((await lastCode())!);
-  await page.getByTestId('submit').click();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('USER_TOKEN'))).toBeTruthy();
-  return (await page.evaluate(() => localStorage.getItem('USER_TOKEN')))!;
-}
-
 /** What the service answers the signed-in consultant, asked as the app asks. */
 async function ask(token: string, path: string, fields: Record<string, string>) {
   const res = await fetch(`${server.url}${path}`, {
@@ -49,7 +34,7 @@ async function ask(token: string, path: string, fields: Record<string, string>) 
 describe('the home tab of the demo consultant', () => {
   it('shows his banners, latest visitors, customer badge and feed, and a new visitor and customer on return', async () => {
     const page = await newPhonePage(browser);
-    token = await signIn(page);
+    token = await signIn(page, server, DEMO);
     const home = page.locator('[data-route="pages/index/index"]');
     await expect.poll(() => home.getByTestId('banner').count()).toBeGreaterThan(1);
     await expect.poll(() => home.getByTestId('ticker-line').count()).toBe(5);
@@ -97,10 +82,8 @@ describe('the home tab of the demo consultant', () => {
 
   it('opens the Mine tab with his name and the favourites with the firm tab', async () => {
     expect(token).not.toBe('');
-    const page = await newPhonePage(browser);
+    const page = await signedInPage(browser, token);
     await page.goto(`${server.url}/`);
-    await page.evaluate((t) => localStorage.setItem('USER_TOKEN', t), token);
-    await page.reload();
     await page.getByTestId('tabbar').getByText('我的').click();
     const mine = page.locator('[data-route="pages/user/index/index"]');
     await expect.poll(() => mine.getByTestId('name').textContent()).toBe('王俊');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { lastCode } from './support/session';
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,12 +23,11 @@ const topRoute = (page: Page) =>
     return visible.map((el) => el.dataset.route);
   });
 
-async function lastCode(mobile: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/sms/last?mobile=${mobile}`);
-  const body = (await res.json()) as { code: number; data: { code: string } | null };
-  expect(body.code).toBe(200);
-  return body.data!.code;
-}
+const codeOf = async (mobile: string) => {
+  const code = await lastCode(server, mobile);
+  expect(code).toBeTruthy();
+  return code!;
+};
 
 describe('signing in in a browser', () => {
   it('first start, consent, code sign-in, home tab, and back to login when the service ends the session', async () => {
@@ -49,7 +49,7 @@ describe('signing in in a browser', () => {
     await login.locator('#login-mobile').fill(mobile);
     await login.getByTestId('code-button').click();
     await expect.poll(() => login.getByTestId('code-button').textContent()).toMatch(/^\d+秒后重获$/);
-    await login.locator('#login-code').fill(await lastCode(mobile));
+    await login.locator('#login-code').fill(await codeOf(mobile));
     await login.getByTestId('submit').click();
 
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index']);
@@ -84,7 +84,7 @@ describe('signing in in a browser', () => {
     await bind.locator('#bind-mobile').fill(mobile);
     await bind.getByTestId('code-button').click();
     await expect.poll(() => bind.getByTestId('code-button').textContent()).toMatch(/秒后重获$/);
-    await bind.locator('#bind-code').fill(await lastCode(mobile));
+    await bind.locator('#bind-code').fill(await codeOf(mobile));
     await bind.getByTestId('confirm').click();
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index']);
     const info = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? 'null'));

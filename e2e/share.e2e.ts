@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signIn } from './support/session';
 
 let server: RunningServer;
 let browser: Browser;
@@ -19,22 +20,6 @@ afterAll(async () => {
 });
 
 const MOBILE = '13912345678';
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}/#/pages/user/login/index`);
-  const consent = page.getByRole('button', { name: '同意' });
-  const mobile = page.locator('#login-mobile');
-  await mobile.waitFor();
-  if (await consent.isVisible().catch(() => false)) await consent.click();
-  await mobile.fill(MOBILE);
-  await page.getByTestId('code-button').click();
-  const lastCode = async () => (await (await fetch(`${server.url}/dev/sms/last?mobile=${MOBILE}`)).json()).data?.code as string | undefined;
-  await expect.poll(lastCode).toBeTruthy();
-  const code = (await lastCode())!;
-  await page.locator('#login-code').fill(code);
-  await page.getByTestId('submit').click();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('USER_TOKEN'))).toBeTruthy();
-}
 
 /** The consultant's visits of an item, read from the service's database beside the running service. */
 function visitsOf(storyTitle: string) {
@@ -55,7 +40,7 @@ function visitsOf(storyTitle: string) {
 describe('sharing an item and its visitor page', () => {
   it('signs in, shares from the news list, and records the visit of the link opened elsewhere', async () => {
     const page = await newPhonePage(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    await signIn(page);
+    await signIn(page, server, MOBILE);
 
     await page.evaluate(() => (location.hash = '#/pages/get-customer/news/index/index'));
     const list = page.locator('[data-route="pages/get-customer/news/index/index"]');

@@ -2,13 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { signedInPage, signIn } from './support/session';
 
 let server: RunningServer;
 let browser: Browser;
+let token: string;
 
+// Signed out, the home tab's requests get 202 and the app goes to the login screen, so the
+// shell is walked by a signed-in consultant.
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
+  const page = await newPhonePage(browser);
+  token = await signIn(page, server, '13700000001');
+  await page.context().close();
 });
 
 afterAll(async () => {
@@ -24,7 +31,7 @@ const topRoute = (page: Page) =>
 
 describe('the app shell in a browser', () => {
   it('opens on the home tab with the five tab captions and switches tabs', async () => {
-    const page = await newPhonePage(browser);
+    const page = await signedInPage(browser, token);
     await page.goto(`${server.url}/`);
     const tabbar = page.getByTestId('tabbar');
     await expect.poll(() => tabbar.locator('.tab-bar__text').allTextContents()).toEqual(['首页', '客户管理', '分享分析', '消息', '我的']);
@@ -41,7 +48,7 @@ describe('the app shell in a browser', () => {
   });
 
   it('opens a screen named in the address on top of the home tab, and the back button pops it', async () => {
-    const page = await newPhonePage(browser);
+    const page = await signedInPage(browser, token);
     await page.goto(`${server.url}/`);
     await page.getByTestId('tabbar').waitFor();
     // A link or typed address pushes the screen, like a tap would.
@@ -63,7 +70,7 @@ describe('the app shell in a browser', () => {
   });
 
   it('opens every screen of the page table by its address with its title', async () => {
-    const page = await newPhonePage(browser);
+    const page = await signedInPage(browser, token);
     const routes: [string, string | null][] = [
       ['pages/customer/follow-in/index', '跟进'],
       ['pages/customer/edit/index', '添加客户'],
@@ -75,20 +82,19 @@ describe('the app shell in a browser', () => {
       ['pages/user/setting/setting', '个人基本资料'],
       ['pages/user/info/info', '设置'],
       ['pages/user/agreement/agreement', '用户协议'],
-      ['pages/get-customer/news/news/index', '编辑资讯详情'],
+      ['pages/get-customer/news/news/index?id=1', '编辑资讯详情'],
       ['pages/user/set-brand/index', '销售品牌设置'],
-      ['pages/get-customer/news/video/index', '编辑视频详情'],
+      ['pages/get-customer/news/video/index?id=1', '编辑视频详情'],
       ['pages/index/h5', 'Velmora'],
       ['pages/user/chat/info', 'Velmora'],
       ['pages/user/check/index', '认证身份'],
       ['pages/statistics/list/index', '分享分析'],
-      // Screens that draw their own bar.
-      ['pages/user/login/index', null],
+      // A screen that draws its own bar.
       ['pages/user/bind-mobile/index', null],
     ];
     for (const [route, title] of routes) {
       await page.goto(`${server.url}/#/${route}`);
-      const screen = page.locator(`section.page[data-route="${route}"]`);
+      const screen = page.locator(`section.page[data-route="${route.split('?')[0]}"]`);
       await screen.waitFor();
       const bar = screen.locator('[data-testid="title"]');
       if (title === null) expect(await bar.count(), route).toBe(0);

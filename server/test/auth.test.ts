@@ -4,7 +4,12 @@ import { testServer } from './helpers';
 
 async function serverWithProbe() {
   const t = await testServer();
-  t.app.get('/jike/probe', { preHandler: t.app.requireUser }, async (req) => ({ code: 200, message: 'ok', data: req.userId }));
+  t.app.get('/jike/probe', { onRequest: t.app.requireUser }, async (req) => ({ code: 200, message: 'ok', data: req.userId }));
+  t.app.post(
+    '/jike/probe-form',
+    { onRequest: t.app.requireUser, schema: { body: { type: 'object', required: ['name'], properties: { name: { type: 'string', title: '姓名' } } } } },
+    async () => ({ code: 200, message: 'ok', data: null }),
+  );
   const now = Date.now();
   const { lastInsertRowid: userId } = await t.db.run('INSERT INTO users (mobile, created_at, updated_at) VALUES (?, ?, ?)', ['13800138000', now, now]);
   return { ...t, userId };
@@ -38,6 +43,12 @@ describe('signed-in endpoints', () => {
       const res = await t.app.inject({ url: '/jike/probe', headers: { authorization: token } });
       expect(res.json().code).toBe(202);
     }
+  });
+
+  it('answer 202 to a signed-out phone before looking at its fields', async () => {
+    const t = await serverWithProbe();
+    const res = await t.app.inject({ method: 'POST', url: '/jike/probe-form', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(res.json()).toMatchObject({ code: 202 });
   });
 
   it('store only a hash of the token', async () => {

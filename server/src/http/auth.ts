@@ -9,7 +9,10 @@ declare module 'fastify' {
     userId: number;
   }
   interface FastifyInstance {
-    /** preHandler for endpoints that need a sign-in: answers code 202 when there is none. */
+    /**
+     * Hook for endpoints that need a sign-in: answers code 202 when there is none. Use it as
+     * `onRequest`, which runs before body validation, so a signed-out phone always gets 202.
+     */
     requireUser(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
   }
 }

@@ -37,7 +37,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id: number } }>(
     StoryPaths.share,
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', title: '内容编号', minimum: 1 } } } },
     },
     async (request) => {

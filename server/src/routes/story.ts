@@ -122,7 +122,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { act: 'add' | 'del'; id?: number; action?: string; favid?: number } }>(
     StoryPaths.collect,
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         body: {
           type: 'object',
@@ -165,7 +165,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { favid: number } }>(
     StoryPaths.isCollect,
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: { body: { type: 'object', required: ['favid'], properties: { favid: contentId } } },
     },
     async (request) => {
@@ -177,7 +177,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { type: FavoriteFilter } }>(
     StoryPaths.favoriteList,
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         body: {
           type: 'object',
