@@ -56,6 +56,10 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => topRoute(page)).toEqual(['pages/user/favorite/index']);
     await expect(page.getByTestId('tabbar').count()).resolves.toBe(0);
     await expect.poll(() => page.locator('[data-route="pages/user/favorite/index"] [data-testid="title"]').textContent()).toBe('我的收藏');
+    // Going to the address already shown opens nothing more.
+    await page.goto(page.url());
+    await page.waitForTimeout(300);
+    expect(await page.locator('section.page[data-route="pages/user/favorite/index"]').count()).toBe(1);
 
     await page.goBack();
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index']);

@@ -21,8 +21,14 @@ export function createHashHistory(win: Window = window): HashHistory {
   const queue: (() => void)[] = [];
   let popHandler: (delta: number) => void = () => {};
   let navigateHandler: (url: string) => void = () => {};
+  /** The address of the top screen, as last written or reached. */
+  let current = win.location.hash;
 
   const href = (url: string) => `#/${url}`;
+  const write = (kind: 'pushState' | 'replaceState', state: { depth: number }, url: string) => {
+    win.history[kind](state, '', href(url));
+    current = win.location.hash;
+  };
   const run = (op: () => void) => (ignorePops > 0 ? queue.push(op) : op());
   const flush = () => {
     while (ignorePops === 0 && queue.length) queue.shift()!();
@@ -38,17 +44,20 @@ export function createHashHistory(win: Window = window): HashHistory {
   win.addEventListener('popstate', (e) => {
     if (ignorePops > 0) {
       ignorePops--;
+      current = win.location.hash;
       flush();
       return;
     }
     if (e.state === null) {
-      // A typed address or a link made this entry: drop it and open the screen as a push.
-      const url = routeOf(win.location.hash);
+      // A typed address or a link made this entry: drop it and open the screen as a push,
+      // unless it is the address already shown.
+      const url = win.location.hash === current ? undefined : routeOf(win.location.hash);
       goBack(1, () => url && navigateHandler(url));
       depth++;
       return;
     }
     const target = (e.state as { depth?: number }).depth ?? 0;
+    current = win.location.hash;
     if (target < depth) {
       const n = depth - target;
       depth = target;
@@ -70,16 +79,16 @@ export function createHashHistory(win: Window = window): HashHistory {
     push(url) {
       run(() => {
         depth++;
-        win.history.pushState({ depth }, '', href(url));
+        write('pushState', { depth }, url);
       });
     },
     replace(url) {
-      run(() => win.history.replaceState({ depth }, '', href(url)));
+      run(() => write('replaceState', { depth }, url));
     },
     collapse(url) {
       run(() => {
-        if (depth > 0) goBack(depth, () => win.history.replaceState({ depth: 0 }, '', href(url)));
-        else win.history.replaceState({ depth: 0 }, '', href(url));
+        if (depth > 0) goBack(depth, () => write('replaceState', { depth: 0 }, url));
+        else write('replaceState', { depth: 0 }, url);
       });
     },
     back(delta) {
