@@ -90,7 +90,7 @@ describe('the home tab of the demo consultant', () => {
     await expect.poll(() => mine.getByTestId('certified').isVisible()).toBe(true);
     await mine.getByTestId('shortcut-收藏').click();
     const favorite = page.locator('[data-route="pages/user/favorite/index"]');
-    await expect.poll(() => favorite.locator('.favorite__tab').allTextContents()).toEqual(['全部', '文章', '厂商', '视频', '直播']);
+    await expect.poll(() => favorite.locator('.category-tabs__tab').allTextContents()).toEqual(['全部', '文章', '厂商', '视频', '直播']);
     await expect.poll(() => favorite.getByTestId('news-item').count()).toBeGreaterThan(0);
     await page.context().close();
   });

@@ -11,7 +11,7 @@ function script(user: Record<string, unknown> | null, lists: Record<string, unkn
   fake.route('POST /jike/story/collect-list', (req) => ({ body: { code: 200, message: 'ok', data: { data: lists[req.fields.type] ?? [] } } }));
 }
 
-const tabs = (s: Awaited<ReturnType<typeof mountScreen>>) => s.wrapper.findAll('.favorite__tab').map((t) => t.text());
+const tabs = (s: Awaited<ReturnType<typeof mountScreen>>) => s.wrapper.findAll('.category-tabs__tab').map((t) => t.text());
 
 describe('favourites', () => {
   it.each([
@@ -44,17 +44,17 @@ describe('favourites', () => {
     script({ firm_sale_id: 1 }, { all: [story(1)] });
     const s = await mountScreen(Favorite, ROUTE);
     fake.route('POST /jike/story/collect-list', { pending: true });
-    await s.wrapper.findAll('.favorite__tab')[2].trigger('click');
+    await s.wrapper.findAll('.category-tabs__tab')[2].trigger('click');
     await s.settle();
     expect(fake.requests().at(-1)!.fields).toEqual({ type: 'firm' });
     expect(s.wrapper.findAll('[data-testid="news-item"]')).toHaveLength(1);
     fake.route('POST /jike/story/collect-list', { body: { code: 200, message: 'ok', data: { data: [] } } });
-    await s.wrapper.findAll('.favorite__tab')[3].trigger('click');
+    await s.wrapper.findAll('.category-tabs__tab')[3].trigger('click');
     await s.settle();
     expect(fake.requests().at(-1)!.fields).toEqual({ type: 'video' });
     expect(s.wrapper.find('[data-testid="no-data"]').text()).toBe('暂无数据');
     const sent = fake.requests().length;
-    await s.wrapper.findAll('.favorite__tab')[3].trigger('click');
+    await s.wrapper.findAll('.category-tabs__tab')[3].trigger('click');
     expect(fake.requests()).toHaveLength(sent);
   });
 

@@ -127,7 +127,7 @@ describe('home tab', () => {
   it('another category sends live and video cursors 0; tapping it again does nothing', async () => {
     script({ pages: [{ data: [story(1)], last_id: 11, live_last_id: 21, video_last_id: 31 }] });
     const s = await mountScreen(Home, ROUTE);
-    const tabs = s.wrapper.findAll('.home__tab');
+    const tabs = s.wrapper.findAll('.category-tabs__tab');
     await tabs[1].trigger('click');
     await s.settle();
     await s.fire('reachBottom');
@@ -155,13 +155,13 @@ describe('home tab', () => {
   it('pull-down selects category 0 from the start and ends the animation at once', async () => {
     script({ pages: [{ data: [story(1)], last_id: 11 }, { data: [story(2)], last_id: 12 }, { data: [story(3)], last_id: 13 }] });
     const s = await mountScreen(Home, ROUTE);
-    await s.wrapper.findAll('.home__tab')[2].trigger('click');
+    await s.wrapper.findAll('.category-tabs__tab')[2].trigger('click');
     await s.settle();
     fake.route('GET /jike/story/execute', { pending: true });
     await s.fire('pullDownRefresh');
     expect(fake.names('stopPullDownRefresh')).toEqual(['stopPullDownRefresh']);
     expect(feedRequests().at(-1)).toMatchObject({ action: 'newest', last_id: '0' });
-    expect(s.wrapper.find('.home__tab--active').text()).toBe('最新');
+    expect(s.wrapper.find('.category-tabs__tab--active').text()).toBe('最新');
     expect(rows(s)).toBe(0);
   });
 
