@@ -30,8 +30,8 @@ void stack.switchTab(`/${ENTRY_PAGE}`);
 if (initial) void openAddress(initial);
 history.onNavigate(openAddress);
 
-createApp(Shell, { stack }).mount('#app');
-document.getElementById('launch')?.remove();
+// The launch screen stays up until the first screen has rendered.
+createApp(Shell, { stack, onRendered: () => document.getElementById('launch')?.remove() }).mount('#app');
 
 app.show();
 platform.app.onShow(() => {

@@ -185,6 +185,32 @@ describe('page stack', () => {
 });
 
 describe('shell chrome', () => {
+  it.each([
+    ['ios', 5, 120, ['index']],
+    ['ios', 60, 200, ['index', 'user/favorite']],
+    ['ios', 5, 40, ['index', 'user/favorite']],
+    ['android', 5, 120, ['index', 'user/favorite']],
+  ] as const)('on %s a swipe from x=%i to x=%i leaves %j', async (platform, from, to, left) => {
+    fake.state.platform = platform;
+    const t = setup();
+    await t.stack.switchTab('/pages/index/index');
+    await t.stack.navigateTo('/pages/user/favorite/index');
+    await settle();
+    const page = t.wrapper.find('[data-route="pages/user/favorite/index"]');
+    await page.trigger('touchstart', { touches: [{ clientX: from, clientY: 300 }] });
+    await page.trigger('touchend', { changedTouches: [{ clientX: to, clientY: 310 }] });
+    expect(t.routes()).toEqual(left);
+  });
+
+  it('tells once that the first screen has rendered', async () => {
+    const t = setup();
+    await t.stack.switchTab('/pages/index/index');
+    await settle();
+    await t.stack.navigateTo('/pages/user/favorite/index');
+    await settle();
+    expect(t.wrapper.emitted('rendered')).toHaveLength(1);
+  });
+
   it('draws the title bar from the page table, with a back control above the root', async () => {
     const t = setup();
     await t.stack.switchTab('/pages/index/index');
