@@ -17,5 +17,14 @@ export default defineConfig({
     __PRO_HOST__: JSON.stringify(process.env.PRO_HOST ?? 'https://api.orvanta.example'),
     __REQUEST_LOG__: JSON.stringify(process.env.REQUEST_LOG === '1'),
   },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 800,
+    // Every picture is looked up by path from one table in the entry chunk; inlining them would
+    // carry all of them in the first screen. Only the tab icons, shown at once, are inlined.
+    assetsInlineLimit: (file) => (/[\\/]static[\\/]tab[\\/]/.test(file) ? undefined : false),
+  },
 });

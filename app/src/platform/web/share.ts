@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { Share, ShareContent } from '../index';
 
 const STYLE_ID = 'web-share-style';
@@ -54,6 +53,8 @@ export function createWebShare(): Share {
 
       const qr = el('img', '');
       qr.alt = '分享二维码';
+      // The encoder loads only when a share is shown, keeping it out of the first screen.
+      const { default: QRCode } = await import('qrcode');
       qr.src = await QRCode.toDataURL(content.href, { margin: 1, width: 360, errorCorrectionLevel: 'M' });
       const link = el('div', 'web-share-link', content.href);
       const note = el('p', 'web-share-note', '用手机微信扫一扫，打开后即可分享给好友');
