@@ -13,6 +13,7 @@ const cases: Case[] = [
     '/jike/customer/index',
     { status: '2', search_key: '王', page: '1', limit: '1000' },
   ],
+  ['getCustomerList keeps a search for "0"', () => CustomerApi.getCustomerList({ search_key: '0' }), '/jike/customer/index', { status: '', search_key: '0', page: '1', limit: '10' }],
   [
     'saveCustomer sends the record as given',
     () =>

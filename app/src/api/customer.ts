@@ -31,9 +31,12 @@ import { request, type FieldValue } from '@/utils/request';
 
 const url = (path: string) => `${AppConfig.APIS_HOST}${path}`;
 
-/** The default rule of this client: absent, empty, 0 (also as text) and false take the default. */
+/**
+ * The default rule of this client: absent, empty, the number 0 and false take the default. A
+ * text is kept as typed, so a search for "0" stays a search.
+ */
 export function or(value: FieldValue, fallback: FieldValue): FieldValue {
-  return value === undefined || value === null || value === '' || value === 0 || value === '0' || value === false ? fallback : value;
+  return value === undefined || value === null || value === '' || value === 0 || value === false ? fallback : value;
 }
 
 function post<T>(path: string, data?: Record<string, FieldValue>) {

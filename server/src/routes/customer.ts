@@ -253,7 +253,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
           remark.trim(),
           now,
         ]);
-        // The situation recorded at the latest contact is the customer's intention level.
+        // The situation just recorded becomes the customer's intention level, also for a back-dated entry.
         await tx.run('UPDATE customers SET follow_status = ?, updated_at = ? WHERE id = ?', [status, now, customerId]);
         return ok(null, '跟进成功');
       });
