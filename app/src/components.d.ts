@@ -11,8 +11,10 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
+    NoData: typeof import('./components/NoData.vue')['default']
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']
     SharePanel: typeof import('./components/SharePanel.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
