@@ -78,7 +78,7 @@ export interface FeedPage {
 }
 
 export interface NewsInfo extends StoryItem {
-  /** The article body, cleaned for display. */
+  /** The article body as HTML text, as the service stores it; the app cleans it before showing it. */
   detail_html: string;
 }
 
