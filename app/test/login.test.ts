@@ -82,10 +82,16 @@ describe('login screen: signing in with a code', () => {
   it('switches between login and registration, both signing in with a code', async () => {
     const s = await open();
     const texts = () => [s.wrapper.find('h1').text(), s.wrapper.find('[data-testid="submit"]').text(), s.wrapper.find('[data-testid="switch"]').text()];
+    // The screen draws its own title bar, empty at first; switching the mode sets its text.
+    const barTitle = () => s.wrapper.find('[data-testid="login-bar"] [data-testid="login-bar-title"]').text();
     expect(texts()).toEqual(['登录', '登录', '注册']);
+    expect(barTitle()).toBe('');
     await s.tap('switch');
     expect(texts()).toEqual(['注册', '立即注册', '返回登录']);
+    expect(barTitle()).toBe('注册新用户');
     await s.tap('switch');
+    expect(texts()).toEqual(['登录', '登录', '注册']);
+    expect(barTitle()).toBe('登录');
     expect(fake.callsOf('setNavigationBarTitle')).toEqual([['注册新用户'], ['登录']]);
   });
 });
@@ -127,6 +133,21 @@ describe('login screen: the code button', () => {
     await s.tap('code-button');
     expect(sent('/jike/public/sms-code')).toHaveLength(1);
     expect(s.codeText()).toBe('60秒后重获');
+  });
+
+  it('starts no countdown when the screen was closed before the answer came', async () => {
+    let answer: (a: { body: unknown }) => void = () => {};
+    fake.route('POST /jike/public/sms-code', () => new Promise((r) => (answer = r)));
+    const s = await open();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await s.type('13812345678');
+    await s.tap('code-button');
+    await s.fire('unload');
+    s.wrapper.unmount();
+    answer({ body: { code: 200, message: '验证码已发送' } });
+    await s.settle();
+    expect(fake.callsOf('showToast')).toEqual([['验证码已发送']]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stays inactive without a countdown when the request gets no answer', async () => {

@@ -19,8 +19,11 @@ export function useSmsCode(purpose: SmsPurpose) {
   const text = ref(CODE_BUTTON_TEXT);
   const ready = ref(true);
   let timer: ReturnType<typeof setInterval> | undefined;
+  let closed = false;
 
+  /** Ends the countdown for good: the screen is closed, and an answer still on its way starts none. */
   function stop() {
+    closed = true;
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
   }
@@ -56,7 +59,7 @@ export function useSmsCode(purpose: SmsPurpose) {
       return;
     }
     tips(answer.message);
-    countdown();
+    if (!closed) countdown();
   }
 
   onBeforeUnmount(stop);
