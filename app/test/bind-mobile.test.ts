@@ -21,6 +21,14 @@ async function open() {
 }
 
 describe('mobile binding screen', () => {
+  it('shows the heading, the number and code rows and the confirm button, and nothing else', async () => {
+    const s = await open();
+    expect(s.wrapper.find('h1').text()).toBe('完善手机号');
+    expect(s.wrapper.findAll('label').map((l) => l.text())).toEqual(['手机号', '验证码']);
+    expect(s.wrapper.find('#bind-code').attributes('maxlength')).toBe('6');
+    expect(s.wrapper.text()).toBe('完善手机号手机号获取验证码验证码确定');
+  });
+
   it('completes the sign-in with the stored identity, its ticket and the number typed', async () => {
     fake.platform.storage.set('LOGIN_BIND_INFO', identity);
     fake.platform.storage.set('bind_wechat', 1);
