@@ -59,6 +59,32 @@ describe('AccountService sign-in state', () => {
   });
 });
 
+describe('AccountService.updateAppBadge', () => {
+  it('clears the badge signed out without asking the service', async () => {
+    await AccountService.updateAppBadge();
+    expect(fake.callsOf('app.setBadge')).toEqual([[0]]);
+    expect(fake.requests()).toEqual([]);
+  });
+
+  it('shows the unread count the service answers for the signed-in consultant', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.route('POST /jike/user/badge', { body: { code: 200, message: '获取成功', data: { count: 3 } } });
+    await AccountService.updateAppBadge();
+    expect(fake.requests().map((r) => [r.path, r.header.Authorization])).toEqual([['/jike/user/badge', 'tok']]);
+    expect(fake.callsOf('app.setBadge')).toEqual([[3]]);
+  });
+
+  it.each([
+    ['a failure code', { body: { code: 500, message: '服务器繁忙' } }],
+    ['no answer', { fail: 'request:fail timeout' }],
+  ])('keeps the number on %s', async (_, answer) => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.route('POST /jike/user/badge', answer);
+    await expect(AccountService.updateAppBadge()).resolves.toBeUndefined();
+    expect(fake.callsOf('app.setBadge')).toEqual([]);
+  });
+});
+
 describe('legal texts', () => {
   function check(text: LegalText, sections: number, paragraphs: number, closing: boolean) {
     expect(text[0]).toHaveLength(2);

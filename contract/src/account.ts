@@ -14,6 +14,8 @@ export const AccountPaths = {
   bindMobile: '/jike/user/bind-mobile',
   /** Ends the session of the token sent. */
   logout: '/jike/user/logout',
+  /** Answers `BadgeData`: the number the app's icon shows. */
+  badge: '/jike/user/badge',
   /** Answers `ProvinceListData`. */
   provinceList: '/jike/public/province-list',
   /** Field `provinceID`; answers `CityGroup[]`. */
@@ -153,6 +155,11 @@ export interface ProvinceListData {
 }
 
 export type CityGroup = LetterGroup<CityItem>;
+
+/** `data` of the badge endpoint: the chat messages from visitors that the consultant has not read yet. */
+export interface BadgeData {
+  count: number;
+}
 
 /** `data` of the last-SMS development endpoint. */
 export interface LastSmsData {

@@ -113,7 +113,7 @@ describe('SMS codes', () => {
 });
 
 describe('sessions', () => {
-  const signedInPaths = [AccountPaths.userInfo, AccountPaths.updateUserInfo, AccountPaths.bindMobile, AccountPaths.logout];
+  const signedInPaths = [AccountPaths.userInfo, AccountPaths.updateUserInfo, AccountPaths.bindMobile, AccountPaths.badge, AccountPaths.logout];
 
   it.each(signedInPaths)('%s answers 202 without a token, with an unknown one and after sign-out', async (path) => {
     const { app } = await devServer();
@@ -132,6 +132,35 @@ describe('sessions', () => {
     expect(phone).not.toBe(tablet);
     await post(app, AccountPaths.logout, {}, { authorization: phone });
     expect(await post(app, AccountPaths.userInfo, {}, { authorization: tablet })).toMatchObject({ code: 200, data: { mobile: '13812345678' } });
+  });
+});
+
+describe('the app badge', () => {
+  it("counts the consultant's own unread messages from visitors", async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const other = await signedIn(db);
+    const now = Date.now();
+    const visitor = async (userId: number) =>
+      (await db.run('INSERT INTO visitors (user_id, device_key, created_at) VALUES (?, ?, ?)', [userId, `dev-${userId}-${Math.random()}`, now])).lastInsertRowid;
+    const mine = await visitor(me.userId);
+    const theirs = await visitor(other.userId);
+    const message = (userId: number, visitorId: number, direction: number, isRead: number) =>
+      db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at, is_read) VALUES (?, ?, ?, 0, ?, ?, ?)', [
+        userId,
+        visitorId,
+        direction,
+        '你好',
+        now,
+        isRead,
+      ]);
+    await message(me.userId, mine, 1, 0);
+    await message(me.userId, mine, 1, 0);
+    await message(me.userId, mine, 1, 1);
+    await message(me.userId, mine, 2, 0);
+    await message(other.userId, theirs, 1, 0);
+    expect(await post(app, AccountPaths.badge, {}, me.headers)).toMatchObject({ code: 200, data: { count: 2 } });
+    expect(await post(app, AccountPaths.badge, {}, other.headers)).toMatchObject({ code: 200, data: { count: 1 } });
   });
 });
 

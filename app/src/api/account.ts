@@ -2,6 +2,7 @@ import {
   AccountPaths,
   Code,
   NEED_MOBILE,
+  type BadgeData,
   type BindTicketData,
   type CityGroup,
   type Envelope,
@@ -181,5 +182,27 @@ export const AccountService = {
    */
   share(item: Shareable): Promise<void> {
     return shareStory(item);
+  },
+
+  /**
+   * Refreshes the number on the app's icon: the visitors' chat messages still unread. Signed out
+   * the badge is cleared without asking the service (which would end a sign-in that is not there);
+   * without an answer the icon keeps its number.
+   */
+  async updateAppBadge(): Promise<void> {
+    const p = platform();
+    if (!AccountService.isLogin()) {
+      p.app.setBadge(0);
+      return;
+    }
+    let answer: Envelope<BadgeData>;
+    try {
+      answer = await request<BadgeData>({ url: url(AccountPaths.badge) });
+    } catch {
+      return;
+    }
+    if (answer.code !== Code.OK) return;
+    // Signed out while the answer was on its way: the icon shows nothing.
+    p.app.setBadge(AccountService.isLogin() ? Math.max(0, Math.floor(Number(answer.data?.count)) || 0) : 0);
   },
 };

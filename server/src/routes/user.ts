@@ -4,6 +4,7 @@ import {
   IdentityType,
   NEED_MOBILE,
   SMS_PURPOSES,
+  type BadgeData,
   type BindTicketData,
   type IdentityTypeValue,
   type SignInData,
@@ -308,6 +309,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post(AccountPaths.logout, { onRequest: app.requireUser }, async (request: FastifyRequest) => {
     await endSession(db, tokenOf(request));
     return ok(null, '已退出登录');
+  });
+
+  // The number on the app's icon: chat messages from visitors still unread.
+  app.post(AccountPaths.badge, { onRequest: app.requireUser }, async (request) => {
+    const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND direction = 1 AND is_read = 0', [request.userId]);
+    return ok<BadgeData>({ count: Number(row?.n ?? 0) }, '获取成功');
   });
 
   app.post(AccountPaths.provinceList, async () => ok(provinceListData(), '获取成功'));
