@@ -1,0 +1,87 @@
+import { FEED_END, NEWEST, type NavType, type StoryItem } from '@orvanta/contract';
+import { ref } from 'vue';
+import { StoryApi } from '@/api/story';
+import type { NewsItemEvent } from '@/components/NewsListItem.vue';
+import { tips } from '@/utils/common';
+
+export interface StoryFeedOptions {
+  /** At the end marker, tell "没有更多数据了" and add nothing (the home tab); else append as it comes. */
+  stopAtEnd?: boolean;
+}
+
+/**
+ * The category feed with its three cursors, as the home tab and the news list drive it.
+ *
+ * Two loads close together (a show and a bottom-reach) would ask for the same cursors and append
+ * the same page twice, so one load runs at a time: a load asked for while one is on its way is
+ * dropped, since that page is the one on its way. A category change starts a new generation,
+ * whose first load runs at once; an answer of an older generation is thrown away.
+ */
+export function useStoryFeed(options: StoryFeedOptions = {}) {
+  const typeArr = ref<NavType[]>([]);
+  const currentType = ref(0);
+  const newsList = ref<StoryItem[]>([]);
+  let last_id: number | string = 0;
+  let live_last_id: number | string = 0;
+  let video_last_id: number | string = 0;
+  let generation = 0;
+  let loadingGeneration = -1;
+
+  async function loadNextPage(): Promise<void> {
+    const mine = generation;
+    if (loadingGeneration === mine) return;
+    loadingGeneration = mine;
+    try {
+      if (typeArr.value.length === 0) {
+        const types = await StoryApi.getTypeList();
+        if (mine !== generation) return;
+        typeArr.value = types.data?.navlist ?? [];
+        if (typeArr.value.length === 0) return;
+      }
+      const act = typeArr.value[currentType.value].act;
+      const answer = await StoryApi.getNewsList(act, last_id, live_last_id, video_last_id);
+      const page = answer.data;
+      if (mine !== generation || !page) return;
+      last_id = page.last_id;
+      if (options.stopAtEnd && Number(last_id) === FEED_END) {
+        tips('没有更多数据了');
+        return;
+      }
+      const items = page.data ?? [];
+      if (act === NEWEST && items.length > 0) {
+        live_last_id = page.live_last_id;
+        video_last_id = page.video_last_id;
+      }
+      newsList.value = [...newsList.value, ...items];
+    } finally {
+      if (loadingGeneration === mine) loadingGeneration = -1;
+    }
+  }
+
+  function loadNext() {
+    loadNextPage().catch(() => {});
+  }
+
+  /** Selects a category and loads it from the start; the selected one again only when forced. */
+  function changeType(index: number, force = false) {
+    if (index === currentType.value && !force) return;
+    generation++;
+    currentType.value = index;
+    last_id = live_last_id = video_last_id = 0;
+    newsList.value = [];
+    loadNext();
+  }
+
+  return { typeArr, currentType, newsList, loadNext, changeType };
+}
+
+/** The share panel's state as a row's "微信推广" sets it. */
+export function useSharePanel() {
+  const showShare = ref(false);
+  const shareInfo = ref<StoryItem>();
+  function onNewsItem(event: NewsItemEvent) {
+    showShare.value = event.isShow;
+    shareInfo.value = event.info;
+  }
+  return { showShare, shareInfo, onNewsItem };
+}
