@@ -1,4 +1,4 @@
-import { ARTICLE_KINDS, StoryPaths, type BannerItem, type FavoriteFilter } from '@orvanta/contract';
+import { ARTICLE_KINDS, StoryPaths, type FavoriteFilter } from '@orvanta/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
 import {
@@ -7,6 +7,7 @@ import {
   absoluteUrl,
   feedPage,
   findStory,
+  listBanners,
   isArticleKind,
   newsInfo,
   shareStats,
@@ -15,6 +16,7 @@ import {
   type Presenter,
   type StoryRow,
 } from '../services/content';
+import { addFavorite, favoriteIdOf, listFavorites, removeFavorite } from '../services/favorites';
 
 const cursor = (title: string) => ({ type: 'integer', title, minimum: 0, default: 0 });
 const contentId = { type: 'integer', title: '内容编号', minimum: 1 };
@@ -89,9 +91,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post(StoryPaths.banner, async () => {
-    const rows = await db.all<BannerItem & { content_id: number }>(
-      'SELECT id, pic, type, url, content_id FROM banners ORDER BY sort, id',
-    );
+    const rows = await listBanners(db);
     const base = app.publicBaseUrl();
     return ok(rows.map((b) => ({ ...b, pic: absoluteUrl(base, b.pic), url: b.url ? absoluteUrl(base, b.url) : '' })));
   });
@@ -141,24 +141,15 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       const userId = request.userId;
       if (act === 'del') {
         if (!id) return fail('缺少收藏编号');
-        const { changes } = await db.run('DELETE FROM favorites WHERE id = ? AND user_id = ?', [id, userId]);
-        return changes ? ok(0, '已取消收藏') : fail('该收藏不存在或已取消');
+        return (await removeFavorite(db, userId, id)) ? ok(0, '已取消收藏') : fail('该收藏不存在或已取消');
       }
       if (!favid) return fail('缺少内容编号');
       if (!action) return fail('缺少内容类型');
       const story = await findStory(db, favid);
       if (!story) return fail('内容不存在或已下架');
       if (story.imageType !== action) return fail('内容类型不正确');
-      return db.transaction(async (tx) => {
-        const existing = await tx.get<{ id: number }>('SELECT id FROM favorites WHERE user_id = ? AND story_id = ?', [userId, favid]);
-        if (existing) return ok(existing.id, '已收藏');
-        const { lastInsertRowid } = await tx.run('INSERT INTO favorites (user_id, story_id, created_at) VALUES (?, ?, ?)', [
-          userId,
-          favid,
-          Date.now(),
-        ]);
-        return ok(lastInsertRowid, '收藏成功');
-      });
+      const favorite = await addFavorite(db, userId, favid);
+      return ok(favorite.id, favorite.existed ? '已收藏' : '收藏成功');
     },
   );
 
@@ -169,8 +160,8 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       schema: { body: { type: 'object', required: ['favid'], properties: { favid: contentId } } },
     },
     async (request) => {
-      const row = await db.get<{ id: number }>('SELECT id FROM favorites WHERE user_id = ? AND story_id = ?', [request.userId, request.body.favid]);
-      return ok(row?.id ?? 0, row ? '已收藏' : '未收藏');
+      const id = await favoriteIdOf(db, request.userId, request.body.favid);
+      return ok(id ?? 0, id ? '已收藏' : '未收藏');
     },
   );
 
@@ -187,13 +178,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const kinds = FAVORITE_KINDS[request.body?.type ?? 'all'];
-      const rows = await db.all<StoryRow>(
-        `SELECT s.* FROM favorites f JOIN stories s ON s.id = f.story_id
-         WHERE f.user_id = ? AND s.imageType IN (${kinds.map(() => '?').join(', ')})
-         ORDER BY f.created_at DESC, f.id DESC`,
-        [request.userId, ...kinds],
-      );
-      return ok({ data: await withStats(app, rows) });
+      return ok({ data: await withStats(app, await listFavorites(db, request.userId, kinds)) });
     },
   );
 };

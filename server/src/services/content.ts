@@ -5,6 +5,7 @@ import {
   ARTICLE_KINDS,
   FEED_END,
   NEWEST,
+  type BannerItem,
   type FeedPage,
   type NavType,
   type NewsInfo,
@@ -119,6 +120,11 @@ export function videoInfo(row: StoryRow, p: Presenter, stats?: ShareStats): Vide
     piclist: pics.length > 0 ? pics : [item.title_pic1],
     detail: [{ sourceurl: absoluteUrl(p.base, row.source_url), categoryName: categoryName(row.act) }],
   };
+}
+
+/** Banners in their display order, with addresses as stored. */
+export function listBanners(db: Queryable): Promise<(BannerItem & { content_id: number })[]> {
+  return db.all<BannerItem & { content_id: number }>('SELECT id, pic, type, url, content_id FROM banners ORDER BY sort, id');
 }
 
 export async function findStory(db: Queryable, id: number): Promise<StoryRow | undefined> {
