@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import {
   AccountPaths,
   IdentityType,
@@ -14,21 +13,39 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db';
 import { tokenOf } from '../http/auth';
 import { fail, ok } from '../http/envelope';
-import { accountServices, loadUser, mobilePattern, userForMobile } from '../services/accounts';
+import {
+  accountServices,
+  loadUser,
+  mobilePattern,
+  setProfileColumn,
+  setUserMobile,
+  setUserRegion,
+  unreadVisitorMessages,
+  userForMobile,
+  userIdByMobile,
+  type ProfileColumn,
+} from '../services/accounts';
+import { replaceUserBrands, unknownBrands } from '../services/brands';
 import { IdentityError, type VerifiedIdentity } from '../services/identity';
+import {
+  findBindTicket,
+  hasLinkedIdentity,
+  isIdentityLinked,
+  issueBindTicket,
+  linkIdentity,
+  linkedUserId,
+  markBindTicketUsed,
+  refreshLinkedIdentity,
+} from '../services/linked-identities';
 import { cityGroups, provinceListData, regionPair } from '../services/regions';
 import { createSession, endSession } from '../services/sessions';
 import { checkCode, issueCode } from '../services/sms';
 
-/** How long a verified identity waits for its phone number. */
-export const TICKET_TTL_MS = 15 * 60 * 1000;
 const BAD_MOBILE = '请填写正确的手机号';
 const providerName = (type: IdentityTypeValue) => (type === IdentityType.WECHAT ? '微信' : 'Apple');
 
 const text = (title: string, maxLength = 100) => ({ type: 'string', title, maxLength });
 const bodySchema = (required: string[], properties: Record<string, object>) => ({ body: { type: 'object', required, properties } });
-
-const hashTicket = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
 /** Display width of a name: characters beyond Latin-1 count two. */
 export const nameWidth = (s: string) => [...s].reduce((w, ch) => w + (ch.codePointAt(0)! <= 255 ? 1 : 2), 0);
@@ -49,12 +66,11 @@ const isWebAddress = (s: string) => {
 
 type FieldUpdate = { error: string } | { apply: (tx: Queryable, userId: number, now: number) => Promise<void> };
 
-function setColumn(column: string, value: string): FieldUpdate {
-  // `column` comes only from the fixed table below, never from the request.
-  return { apply: (tx, userId, now) => tx.run(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`, [value, now, userId]).then(() => {}) };
+function setColumn(column: ProfileColumn, value: string): FieldUpdate {
+  return { apply: (tx, userId, now) => setProfileColumn(tx, userId, column, value, now) };
 }
 
-function textField(column: string, label: string, max: number, allowNewlines = false) {
+function textField(column: ProfileColumn, label: string, max: number, allowNewlines = false) {
   return (raw: string): FieldUpdate => {
     const value = raw.trim();
     if (hasControl(value, allowNewlines)) return { error: `${label}含有不能显示的字符` };
@@ -63,7 +79,7 @@ function textField(column: string, label: string, max: number, allowNewlines = f
   };
 }
 
-function pictureField(column: string, label: string) {
+function pictureField(column: ProfileColumn, label: string) {
   return (raw: string): FieldUpdate => {
     const value = raw.trim();
     if (value && (value.length > 500 || !isWebAddress(value))) return { error: `${label}地址不正确` };
@@ -87,34 +103,19 @@ const profileFields: Record<string, (value: string) => FieldUpdate | Promise<Fie
   city_id: (value) => {
     const m = /^(\d{1,9}),(\d{1,9})$/.exec(value.trim());
     if (!m || !regionPair(Number(m[1]), Number(m[2]))) return { error: '请选择正确的省份和城市' };
-    return {
-      apply: (tx, userId, now) =>
-        tx.run('UPDATE users SET province_id = ?, city_id = ?, updated_at = ? WHERE id = ?', [Number(m[1]), Number(m[2]), now, userId]).then(() => {}),
-    };
+    return { apply: (tx, userId, now) => setUserRegion(tx, userId, Number(m[1]), Number(m[2]), now) };
   },
   brandid: (value) => {
     const parts = value.trim() === '' ? [] : value.split(',').map((s) => s.trim());
     if (parts.some((p) => !/^\d{1,9}$/.test(p))) return { error: '销售品牌不正确' };
     const ids = [...new Set(parts.map(Number))];
     if (ids.length > 50) return { error: '销售品牌最多选择50个' };
-    return {
-      apply: async (tx, userId, now) => {
-        await tx.run('DELETE FROM user_brands WHERE user_id = ?', [userId]);
-        for (const [position, id] of ids.entries()) {
-          await tx.run('INSERT INTO user_brands (user_id, brand_id, position) VALUES (?, ?, ?)', [userId, id, position]);
-        }
-        await tx.run('UPDATE users SET updated_at = ? WHERE id = ?', [now, userId]);
-      },
-    };
+    return { apply: (tx, userId, now) => replaceUserBrands(tx, userId, ids, now) };
   },
 };
 
-async function unknownBrands(db: Queryable, value: string): Promise<boolean> {
-  const ids = [...new Set(value.split(',').map((s) => s.trim()).filter(Boolean).map(Number))];
-  if (!ids.length) return false;
-  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM brands WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
-  return (row?.n ?? 0) !== ids.length;
-}
+/** The distinct brand ids of a "brandid" value the table above has accepted. */
+const brandIds = (value: string) => [...new Set(value.split(',').map((s) => s.trim()).filter(Boolean).map(Number))];
 
 /**
  * Sign-in, the consultant's record and its changes, and the province and city lists. Signed-in
@@ -196,24 +197,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         return fail(`${providerName(type)}服务暂时不可用，请稍后再试`);
       }
       return db.transaction(async (tx) => {
-        const linked = await tx.get<{ user_id: number }>('SELECT user_id FROM external_identities WHERE provider = ? AND subject = ?', [
-          identity.provider,
-          identity.subject,
-        ]);
-        if (linked) {
-          await tx.run(
-            "UPDATE external_identities SET openid = ?, nickname = COALESCE(NULLIF(?, ''), nickname), avatar = COALESCE(NULLIF(?, ''), avatar) WHERE provider = ? AND subject = ?",
-            [identity.openid, identity.nickname, identity.avatar, identity.provider, identity.subject],
-          );
-          return ok(await signIn(tx, linked.user_id), '登录成功');
+        const linkedUser = await linkedUserId(tx, identity.provider, identity.subject);
+        if (linkedUser !== undefined) {
+          await refreshLinkedIdentity(tx, identity);
+          return ok(await signIn(tx, linkedUser), '登录成功');
         }
-        const ticket = randomBytes(32).toString('base64url');
-        const now = Date.now();
-        await tx.run('DELETE FROM identity_tickets WHERE expires_at <= ?', [now]);
-        await tx.run(
-          'INSERT INTO identity_tickets (ticket_hash, provider, subject, openid, unionid, nickname, avatar, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [hashTicket(ticket), identity.provider, identity.subject, identity.openid, identity.unionid, identity.nickname, identity.avatar, now, now + TICKET_TTL_MS],
-        );
+        const ticket = await issueBindTicket(tx, identity);
         const data: BindTicketData = {
           ticket,
           type: identity.provider,
@@ -233,33 +222,22 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     if (!code.trim() || code === '0') return fail('请填写验证码');
     return db.transaction(async (tx) => {
       const now = Date.now();
-      const pending = await tx.get<{ provider: number; subject: string; openid: string; nickname: string; avatar: string; expires_at: number; used_at: number | null }>(
-        'SELECT provider, subject, openid, nickname, avatar, expires_at, used_at FROM identity_tickets WHERE ticket_hash = ?',
-        [hashTicket(ticket)],
-      );
+      const pending = await findBindTicket(tx, ticket);
       if (!pending || pending.used_at !== null || pending.expires_at <= now || pending.provider !== type) {
         return fail(`${providerName(type)}授权已失效，请返回重新登录`);
       }
-      const holder = await tx.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
-      if (holder && (await tx.get('SELECT 1 FROM external_identities WHERE user_id = ? AND provider = ?', [holder.id, type]))) {
+      const holder = await userIdByMobile(tx, mobile);
+      if (holder !== undefined && (await hasLinkedIdentity(tx, holder, type))) {
         return fail(`该手机号已绑定其他${providerName(type)}账号`);
       }
       const checked = await checkCode(tx, mobile, 'bind', code.trim());
       if (!checked.ok) return fail(checked.message);
-      if (await tx.get('SELECT 1 FROM external_identities WHERE provider = ? AND subject = ?', [type, pending.subject])) {
+      if (await isIdentityLinked(tx, type, pending.subject)) {
         return fail(`该${providerName(type)}账号已绑定其他手机号，请返回重新登录`);
       }
       const { userId, registered } = await userForMobile(tx, mobile, { user_img: pending.avatar }, now);
-      await tx.run('INSERT INTO external_identities (user_id, provider, subject, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-        userId,
-        type,
-        pending.subject,
-        pending.openid,
-        pending.nickname,
-        pending.avatar,
-        now,
-      ]);
-      await tx.run('UPDATE identity_tickets SET used_at = ? WHERE ticket_hash = ?', [now, hashTicket(ticket)]);
+      await linkIdentity(tx, userId, { provider: type, subject: pending.subject, openid: pending.openid, nickname: pending.nickname, avatar: pending.avatar }, now);
+      await markBindTicketUsed(tx, ticket, now);
       return ok(await signIn(tx, userId), registered ? '注册成功' : '绑定成功');
     });
   }
@@ -279,7 +257,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!validate) return fail('不支持修改该资料');
       const update = await validate(value);
       if ('error' in update) return fail(update.error);
-      if (field === 'brandid' && (await unknownBrands(db, value))) return fail('所选的销售品牌不存在');
+      if (field === 'brandid' && (await unknownBrands(db, brandIds(value)))) return fail('所选的销售品牌不存在');
       const user = await db.transaction(async (tx) => {
         await update.apply(tx, request.userId, Date.now());
         return loadUser(tx, request.userId);
@@ -295,12 +273,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const { mobile, code } = request.body;
       if (!mobilePattern.test(mobile)) return fail(BAD_MOBILE);
       return db.transaction(async (tx) => {
-        const holder = await tx.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
-        if (holder?.id === request.userId) return fail('新手机号与当前手机号相同');
-        if (holder) return fail('该手机号已被其他账号使用');
+        const holder = await userIdByMobile(tx, mobile);
+        if (holder === request.userId) return fail('新手机号与当前手机号相同');
+        if (holder !== undefined) return fail('该手机号已被其他账号使用');
         const checked = await checkCode(tx, mobile, 'bind', code.trim());
         if (!checked.ok) return fail(checked.message);
-        await tx.run('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?', [mobile, Date.now(), request.userId]);
+        await setUserMobile(tx, request.userId, mobile, Date.now());
         return ok(await loadUser(tx, request.userId), '手机号修改成功');
       });
     },
@@ -313,8 +291,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   // The number on the app's icon: chat messages from visitors still unread.
   app.post(AccountPaths.badge, { onRequest: app.requireUser }, async (request) => {
-    const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND direction = 1 AND is_read = 0', [request.userId]);
-    return ok<BadgeData>({ count: Number(row?.n ?? 0) }, '获取成功');
+    return ok<BadgeData>({ count: await unreadVisitorMessages(db, request.userId) }, '获取成功');
   });
 
   app.post(AccountPaths.provinceList, async () => ok(provinceListData(), '获取成功'));

@@ -91,8 +91,8 @@ export async function loadUser(db: Queryable, userId: number): Promise<UserInfo 
 
 /** The consultant holding a number, registered on the spot when there is none. */
 export async function userForMobile(tx: Queryable, mobile: string, defaults: { user_img?: string } = {}, now = Date.now()) {
-  const existing = await tx.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
-  if (existing) return { userId: existing.id, registered: false };
+  const existing = await userIdByMobile(tx, mobile);
+  if (existing !== undefined) return { userId: existing, registered: false };
   const { lastInsertRowid } = await tx.run('INSERT INTO users (mobile, user_img, created_at, updated_at) VALUES (?, ?, ?, ?)', [
     mobile,
     defaults.user_img ?? '',
@@ -100,4 +100,32 @@ export async function userForMobile(tx: Queryable, mobile: string, defaults: { u
     now,
   ]);
   return { userId: lastInsertRowid, registered: true };
+}
+
+/** The consultant holding a number, if any. */
+export async function userIdByMobile(db: Queryable, mobile: string): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+  return row?.id;
+}
+
+export async function setUserMobile(tx: Queryable, userId: number, mobile: string, now: number): Promise<void> {
+  await tx.run('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?', [mobile, now, userId]);
+}
+
+/** The profile columns the consultant edits one at a time as plain text. */
+export type ProfileColumn = 'introduce' | 'realname' | 'sellername' | 'address' | 'user_img' | 'qrcode' | 'show_card';
+
+export async function setProfileColumn(tx: Queryable, userId: number, column: ProfileColumn, value: string, now: number): Promise<void> {
+  // `column` is one of the fixed names above, never text from a request.
+  await tx.run(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`, [value, now, userId]);
+}
+
+export async function setUserRegion(tx: Queryable, userId: number, provinceId: number, cityId: number, now: number): Promise<void> {
+  await tx.run('UPDATE users SET province_id = ?, city_id = ?, updated_at = ? WHERE id = ?', [provinceId, cityId, now, userId]);
+}
+
+/** Chat messages from visitors the consultant has not read yet. */
+export async function unreadVisitorMessages(db: Queryable, userId: number): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND direction = 1 AND is_read = 0', [userId]);
+  return Number(row?.n ?? 0);
 }
