@@ -5,6 +5,9 @@ import { openSqlite } from './sqlite';
 /** What a statement parameter may be; booleans travel as 0/1. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
+/** "?, ?, ?" for a list of `n` values in an IN (…) clause or a VALUES row. */
+export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;

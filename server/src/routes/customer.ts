@@ -7,7 +7,6 @@ import {
   type CustomerListData,
   type CustomerRecord,
   type CustomerRow,
-  type FollowStatus,
   type FollowUpEntry,
   type ListData,
   type Poster,
@@ -21,12 +20,43 @@ import {
   type VisitSummary,
 } from '@orvanta/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { Queryable, SqlValue } from '../db';
+import type { Queryable } from '../db';
 import { fail, ok } from '../http/envelope';
 import { CONTENT_TYPES, contentTypeById, contentTypeOfKind } from '../services/content-types';
+import {
+  countCustomers,
+  countCustomersByStatus,
+  deleteOwnCustomer,
+  findCustomerDetail,
+  findOwnCustomer,
+  findOwnVisitor,
+  followStatuses,
+  insertCustomer,
+  isFollowStatus,
+  listCalls,
+  listCustomers,
+  listFollowUps,
+  listPosters,
+  recordBehavior,
+  recordCall,
+  saveFollowUp,
+  updateCustomer,
+  type CallTarget,
+  type CustomerFields,
+  type Page,
+} from '../services/customers';
 import { durationText, parseTimeText, startOfDay, timeText } from '../services/display';
 import { avatarUrl, absoluteUrl } from '../services/generated-media';
-import { consultantCityName, placeIds, placeKey, placeNames } from '../services/places';
+import { placeIds, placeNames } from '../services/places';
+import {
+  findVisitorDetail,
+  listShares,
+  listVisitors,
+  listVisits,
+  setVisitorFollowStatus,
+  shareVisitCounts,
+  type VisitRow,
+} from '../services/visitors';
 
 // ------------------------------------------------------------------ schemas
 
@@ -46,16 +76,11 @@ const NOT_YOUR_CUSTOMER = '客户不存在或不属于你';
 const NOT_YOUR_VISITOR = '访客不存在或不属于你';
 
 /** Page and page size after the default rule: absent, empty or 0 take the default. */
-function paging(b: { page?: number; limit?: number }, defaultLimit = 10) {
+function paging(b: { page?: number; limit?: number }, defaultLimit = 10): Page {
   const size = Math.min(b.limit || defaultLimit, MAX_LIMIT);
   const number = b.page || 1;
   return { limit: size, offset: (number - 1) * size };
 }
-
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-
-/** LIKE pattern that matches `term` literally anywhere. */
-const contains = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const positionNames: Record<number, string> = {
   [BehaviorPosition.SHARE_ANALYTICS]: '分享分析',
@@ -64,40 +89,6 @@ const positionNames: Record<number, string> = {
   [BehaviorPosition.CUSTOMER_DETAIL]: '客户详情',
   [BehaviorPosition.CONVERSATION]: '私聊',
 };
-
-// ------------------------------------------------------------------ ownership
-
-interface OwnedCustomer {
-  id: number;
-  visitor_id: number | null;
-}
-
-async function ownCustomer(db: Queryable, userId: number, customerId: number) {
-  return db.get<OwnedCustomer>('SELECT id, visitor_id FROM customers WHERE id = ? AND user_id = ?', [customerId, userId]);
-}
-
-interface OwnedVisitor {
-  id: number;
-  isauth: number;
-  customer_id: number | null;
-}
-
-async function ownVisitor(db: Queryable, userId: number, visitorId: number) {
-  return db.get<OwnedVisitor>(
-    `SELECT v.id, v.isauth, c.id AS customer_id FROM visitors v
-     LEFT JOIN customers c ON c.visitor_id = v.id
-     WHERE v.id = ? AND v.user_id = ?`,
-    [visitorId, userId],
-  );
-}
-
-async function followStatuses(db: Queryable): Promise<FollowStatus[]> {
-  return db.all<FollowStatus>('SELECT id, name FROM follow_statuses WHERE enabled = 1 ORDER BY sort, id');
-}
-
-async function isFollowStatus(db: Queryable, statusId: number) {
-  return !!(await db.get('SELECT 1 FROM follow_statuses WHERE id = ? AND enabled = 1', [statusId]));
-}
 
 // ------------------------------------------------------------------ routes
 
@@ -128,39 +119,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     { ...auth, schema: body({ status: id('意向等级'), search_key: text('搜索内容', 50), page, limit }) },
     async (request) => {
       const b = request.body ?? {};
-      const { limit: size, offset } = paging(b);
-      const where = ['c.user_id = ?'];
-      const params: SqlValue[] = [request.userId];
-      if (b.status) {
-        where.push('c.follow_status = ?');
-        params.push(b.status);
-      }
-      const key = b.search_key?.trim();
-      if (key) {
-        where.push("(c.username LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')");
-        params.push(contains(key), contains(key));
-      }
-      const rows = await db.all<{
-        id: number;
-        visitor_id: number | null;
-        username: string;
-        phone: string;
-        model_name: string;
-        status_name: string | null;
-        userimg: string | null;
-        last_contact: number | null;
-      }>(
-        `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
-           (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
-         FROM customers c
-         LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-         LEFT JOIN visitors v ON v.id = c.visitor_id
-         WHERE ${where.join(' AND ')}
-         ORDER BY c.created_at DESC, c.id DESC
-         LIMIT ? OFFSET ?`,
-        [...params, size, offset],
-      );
-      const total = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.join(' AND ')}`, params);
+      const { rows, total } = await listCustomers(db, request.userId, { status: b.status, search: b.search_key?.trim() }, paging(b));
       const base = app.publicBaseUrl();
       const list: CustomerRow[] = rows.map((r) => ({
         id: r.id,
@@ -172,7 +131,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         model_name: r.model_name,
         status_name: r.status_name ?? '',
       }));
-      return ok<CustomerListData>({ list, statuscount: await statusCounts(db, request.userId), total: total?.n ?? 0 });
+      return ok<CustomerListData>({ list, statuscount: await statusCounts(db, request.userId), total });
     },
   );
 
@@ -181,8 +140,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     { ...auth, schema: body({ status: id('状态') }) },
     // The home tab asks with status 1, "all customers": the badge shows his whole customer count.
     async (request) => {
-      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE user_id = ?', [request.userId]);
-      return ok({ statuscount: { count: row?.n ?? 0 } });
+      return ok({ statuscount: { count: await countCustomers(db, request.userId) } });
     },
   );
 
@@ -210,8 +168,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.deleteCustomer,
     { ...auth, schema: body({ id: id('客户') }, ['id']) },
     async (request) => {
-      const { changes } = await db.run('DELETE FROM customers WHERE id = ? AND user_id = ?', [request.body.id ?? 0, request.userId]);
-      return changes ? ok(null, '删除成功') : fail(NOT_YOUR_CUSTOMER);
+      return (await deleteOwnCustomer(db, request.userId, request.body.id ?? 0)) ? ok(null, '删除成功') : fail(NOT_YOUR_CUSTOMER);
     },
   );
 
@@ -244,17 +201,8 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
       if (!(await isFollowStatus(db, status))) return fail('请选择客户情况');
       if (!remark.trim()) return fail('请填写备注信息');
       return db.transaction(async (tx) => {
-        if (!(await ownCustomer(tx, request.userId, customerId))) return fail(NOT_YOUR_CUSTOMER);
-        await tx.run('INSERT INTO follow_ups (user_id, customer_id, contact_at, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-          request.userId,
-          customerId,
-          at,
-          status,
-          remark.trim(),
-          now,
-        ]);
-        // The situation just recorded becomes the customer's intention level, also for a back-dated entry.
-        await tx.run('UPDATE customers SET follow_status = ?, updated_at = ? WHERE id = ?', [status, now, customerId]);
+        if (!(await findOwnCustomer(tx, request.userId, customerId))) return fail(NOT_YOUR_CUSTOMER);
+        await saveFollowUp(tx, request.userId, customerId, { contactAt: at, status, remark: remark.trim() }, now);
         return ok(null, '跟进成功');
       });
     },
@@ -264,15 +212,9 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.followList,
     { ...auth, schema: body({ id: id('客户'), page, limit }, ['id']) },
     async (request) => {
-      const { limit: size, offset } = paging(request.body);
       const customerId = request.body.id ?? 0;
-      if (!(await ownCustomer(db, request.userId, customerId))) return fail(NOT_YOUR_CUSTOMER);
-      const rows = await db.all<{ id: number; contact_at: number; remark: string; status: number; status_name: string | null }>(
-        `SELECT f.id, f.contact_at, f.remark, f.status, fs.name AS status_name FROM follow_ups f
-         LEFT JOIN follow_statuses fs ON fs.id = f.status
-         WHERE f.customer_id = ? ORDER BY f.contact_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-        [customerId, size, offset],
-      );
+      if (!(await findOwnCustomer(db, request.userId, customerId))) return fail(NOT_YOUR_CUSTOMER);
+      const rows = await listFollowUps(db, customerId, paging(request.body));
       const list: FollowUpEntry[] = rows.map((r) => ({
         id: r.id,
         contact_time: timeText(r.contact_at, tz),
@@ -307,8 +249,8 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
       if (b.group === 1) return ok<ListData<VisitorRow>>({ list: await visitorRows(app, request.userId, b) });
       const visitorId = b.user_id ?? 0;
       if (!visitorId) return ok<ListData<VisitEntry>>({ list: [] });
-      if (!(await ownVisitor(db, request.userId, visitorId))) return fail(NOT_YOUR_VISITOR);
-      return ok<ListData<VisitEntry>>({ list: await visitEntries(db, tz, visitorId, paging(b)) });
+      if (!(await findOwnVisitor(db, request.userId, visitorId))) return fail(NOT_YOUR_VISITOR);
+      return ok<ListData<VisitEntry>>({ list: (await listVisits(db, visitorId, paging(b))).map((r) => visitEntry(r, tz)) });
     },
   );
 
@@ -316,9 +258,9 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.customerVisit,
     { ...auth, schema: body({ customer_id: id('客户'), page, limit }, ['customer_id']) },
     async (request) => {
-      const customer = await ownCustomer(db, request.userId, request.body.customer_id ?? 0);
+      const customer = await findOwnCustomer(db, request.userId, request.body.customer_id ?? 0);
       if (!customer) return fail(NOT_YOUR_CUSTOMER);
-      const list = customer.visitor_id ? await visitEntries(db, tz, customer.visitor_id, paging(request.body)) : [];
+      const list = customer.visitor_id ? (await listVisits(db, customer.visitor_id, paging(request.body))).map((r) => visitEntry(r, tz)) : [];
       return ok<ListData<VisitEntry>>({ list });
     },
   );
@@ -333,21 +275,12 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post(CustomerPaths.visitSummary, auth, async (request) => {
-    const today = startOfDay(Date.now(), tz);
-    const shares = await db.get<{ total: number; today: number | null }>(
-      'SELECT COUNT(*) AS total, SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END) AS today FROM share_events WHERE user_id = ?',
-      [today, request.userId],
-    );
-    const visitors = await db.get<{ total: number; today: number }>(
-      `SELECT COUNT(DISTINCT visitor_id) AS total, COUNT(DISTINCT CASE WHEN started_at >= ? THEN visitor_id END) AS today
-       FROM visits WHERE user_id = ?`,
-      [today, request.userId],
-    );
+    const counts = await shareVisitCounts(db, request.userId, startOfDay(Date.now(), tz));
     return ok<VisitSummary>({
-      shart_today: shares?.today ?? 0,
-      visit_today: visitors?.today ?? 0,
-      shart_count: shares?.total ?? 0,
-      visit_count: visitors?.total ?? 0,
+      shart_today: counts.sharesSince,
+      visit_today: counts.visitorsSince,
+      shart_count: counts.shares,
+      visit_count: counts.visitors,
     });
   });
 
@@ -357,8 +290,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { user_id: visitorId = 0, follow_status: status = 0 } = request.body;
       if (!(await isFollowStatus(db, status))) return fail('请选择意向等级');
-      const { changes } = await db.run('UPDATE visitors SET follow_status = ? WHERE id = ? AND user_id = ?', [status, visitorId, request.userId]);
-      return changes ? ok(null, '标记成功') : fail(NOT_YOUR_VISITOR);
+      return (await setVisitorFollowStatus(db, request.userId, visitorId, status)) ? ok(null, '标记成功') : fail(NOT_YOUR_VISITOR);
     },
   );
 
@@ -380,16 +312,11 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         const target = await callTarget(tx, request.userId, visitorId, customerId);
         if (typeof target === 'string') return fail(target);
         const now = Date.now();
-        const { lastInsertRowid } = await tx.run(
-          'INSERT INTO behavior_logs (user_id, visitor_id, customer_id, location, behavior, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [request.userId, target.visitorId, target.customerId, location, behavior, now],
-        );
+        const behaviorId = await recordBehavior(tx, request.userId, target, location, behavior, now);
         if (behavior === CALL_BEHAVIOR) {
           const where = positionNames[location];
-          await tx.run(
-            'INSERT INTO call_logs (user_id, visitor_id, customer_id, type, remark, behavior_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            [request.userId, target.visitorId, target.customerId, CallType.CONSULTANT, where ? `从${where}拨打电话` : '拨打电话', lastInsertRowid, now],
-          );
+          const remark = where ? `从${where}拨打电话` : '拨打电话';
+          await recordCall(tx, request.userId, target, { type: CallType.CONSULTANT, remark, behaviorId }, now);
         }
         return ok(null, '记录成功');
       });
@@ -403,13 +330,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
       const { user_id: visitorId = 0, customer_id: customerId = 0 } = request.body ?? {};
       const target = await callTarget(db, request.userId, visitorId, customerId);
       if (typeof target === 'string') return fail(target);
-      const { limit: size, offset } = paging(request.body ?? {});
-      const scope = callScope(target);
-      const rows = await db.all<{ id: number; created_at: number; type: number; remark: string }>(
-        `SELECT id, created_at, type, remark FROM call_logs WHERE user_id = ?${scope.sql}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-        [request.userId, ...scope.params, size, offset],
-      );
+      const rows = await listCalls(db, request.userId, target, paging(request.body ?? {}));
       const list: CallLogEntry[] = rows.map((r) => ({ id: r.id, adtime: timeText(r.created_at, tz), type: r.type, remark: r.remark }));
       return ok<ListData<CallLogEntry>>({ list });
     },
@@ -425,38 +346,13 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const b = request.body ?? {};
-      const { limit: size, offset } = paging(b);
-      const params: SqlValue[] = [request.userId, request.userId, request.userId];
-      let kindFilter = '';
+      let kind: string | undefined;
       if (b.type) {
         const type = contentTypeById(b.type);
         if (!type) return fail('内容类型不存在');
-        kindFilter = 'AND s.imageType = ?';
-        params.push(type.kind);
+        kind = type.kind;
       }
-      const order = ['e.last_at DESC', 'log_pv DESC, e.last_at DESC', 'visit_count DESC, e.last_at DESC'][b.order ?? 0];
-      const rows = await db.all<{
-        id: number;
-        favid: number;
-        imageType: string | null;
-        title: string | null;
-        image: string | null;
-        share_count: number;
-        last_at: number;
-        log_pv: number;
-        visit_count: number;
-      }>(
-        `SELECT l.id, l.story_id AS favid, s.imageType, s.title, s.title_pic1 AS image, e.share_count, e.last_at,
-           COALESCE(vv.pv, 0) AS log_pv, COALESCE(vv.uv, 0) AS visit_count
-         FROM (SELECT link_id, COUNT(*) AS share_count, MAX(created_at) AS last_at FROM share_events WHERE user_id = ? GROUP BY link_id) e
-         JOIN share_links l ON l.id = e.link_id
-         LEFT JOIN (SELECT link_id, COUNT(*) AS pv, COUNT(DISTINCT visitor_id) AS uv FROM visits WHERE user_id = ? GROUP BY link_id) vv
-           ON vv.link_id = l.id
-         LEFT JOIN stories s ON s.id = l.story_id
-         WHERE l.user_id = ? ${kindFilter}
-         ORDER BY ${order}, l.id DESC LIMIT ? OFFSET ?`,
-        [...params, size, offset],
-      );
+      const rows = await listShares(db, request.userId, { order: b.order ?? 0, kind }, paging(b));
       const base = app.publicBaseUrl();
       const list: ShareLogRow[] = rows.map((r) => {
         const type = contentTypeOfKind(r.imageType);
@@ -486,12 +382,8 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const b = request.body ?? {};
-      const { limit: size, offset } = paging({ page: b.page, limit: b.pagesize }, 20);
       const category = b.action && b.action !== 'all' ? Number(b.action) : 0;
-      const rows = await db.all<{ id: number; img_url: string }>(
-        `SELECT id, img_url FROM posters ${category ? 'WHERE category = ?' : ''} ORDER BY sort, id LIMIT ? OFFSET ?`,
-        category ? [category, size, offset] : [size, offset],
-      );
+      const rows = await listPosters(db, category, paging({ page: b.page, limit: b.pagesize }, 20));
       const base = app.publicBaseUrl();
       return ok<PosterListData>({
         data: rows.map((r): Poster => ({ id: r.id, imgUrl: absoluteUrl(r.img_url, base) })),
@@ -533,55 +425,42 @@ async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBod
 
   return db.transaction(async (tx) => {
     const now = Date.now();
-    const existing = b.id ? await ownCustomer(tx, userId, b.id) : undefined;
+    const existing = b.id ? await findOwnCustomer(tx, userId, b.id) : undefined;
     if (b.id && !existing) return fail(NOT_YOUR_CUSTOMER);
 
     // Editing sends no visitor: the link a customer has stays as it is.
     let visitorId = existing?.visitor_id ?? null;
     if (b.user_id && b.user_id !== visitorId) {
-      const visitor = await ownVisitor(tx, userId, b.user_id);
+      const visitor = await findOwnVisitor(tx, userId, b.user_id);
       if (!visitor) return fail(NOT_YOUR_VISITOR);
       if (visitor.isauth !== 1) return fail('只有已授权的访客才能添加为客户');
       if (visitor.customer_id) return fail('该访客已经是你的客户了');
       visitorId = visitor.id;
     }
 
-    const fields: SqlValue[] = [
-      visitorId,
+    const fields: CustomerFields = {
+      visitor_id: visitorId,
       username,
       phone,
-      b.sex ?? 0,
-      b.model_name?.trim() ?? '',
-      b.address?.trim() ?? '',
-      place.province_id,
-      place.province_name,
-      place.city_id,
-      place.city_name,
-      b.follow_status!,
-      now,
-    ];
+      sex: b.sex ?? 0,
+      model_name: b.model_name?.trim() ?? '',
+      address: b.address?.trim() ?? '',
+      province_id: place.province_id,
+      province_name: place.province_name,
+      city_id: place.city_id,
+      city_name: place.city_name,
+      follow_status: b.follow_status!,
+    };
     if (existing) {
-      await tx.run(
-        `UPDATE customers SET visitor_id = ?, username = ?, phone = ?, sex = ?, model_name = ?, address = ?, province_id = ?,
-           province_name = ?, city_id = ?, city_name = ?, follow_status = ?, updated_at = ? WHERE id = ?`,
-        [...fields, existing.id],
-      );
+      await updateCustomer(tx, existing.id, fields, now);
       return ok({ id: existing.id }, '保存成功');
     }
-    const { lastInsertRowid } = await tx.run(
-      `INSERT INTO customers (visitor_id, username, phone, sex, model_name, address, province_id, province_name, city_id, city_name,
-         follow_status, updated_at, created_at, user_id) VALUES (${placeholders(14)})`,
-      [...fields, now, userId],
-    );
-    return ok({ id: lastInsertRowid }, '添加成功');
+    return ok({ id: await insertCustomer(tx, userId, fields, now) }, '添加成功');
   });
 }
 
 async function statusCounts(db: Queryable, userId: number): Promise<StatusCount[]> {
-  const counts = await db.all<{ follow_status: number; n: number }>(
-    'SELECT follow_status, COUNT(*) AS n FROM customers WHERE user_id = ? GROUP BY follow_status',
-    [userId],
-  );
+  const counts = await countCustomersByStatus(db, userId);
   const byStatus = new Map(counts.map((c) => [c.follow_status, c.n]));
   const total = counts.reduce((sum, c) => sum + c.n, 0);
   const statuses = await followStatuses(db);
@@ -589,41 +468,7 @@ async function statusCounts(db: Queryable, userId: number): Promise<StatusCount[
 }
 
 async function customerRecord(app: FastifyInstance, userId: number, customerId: number): Promise<CustomerRecord | undefined> {
-  const { db } = app.deps;
-  const r = await db.get<{
-    id: number;
-    visitor_id: number | null;
-    username: string;
-    sex: 0 | 1 | 2;
-    phone: string;
-    model_name: string;
-    address: string;
-    province_id: number;
-    province_name: string;
-    city_id: number;
-    city_name: string;
-    follow_status: number;
-    status_name: string | null;
-    userimg: string | null;
-    follow_count: number;
-    visit_count: number;
-    visit_at: number | null;
-    phone_count: number;
-    message_count: number;
-  }>(
-    `SELECT c.id, c.visitor_id, c.username, c.sex, c.phone, c.model_name, c.address, c.province_id, c.province_name,
-       c.city_id, c.city_name, c.follow_status, fs.name AS status_name, v.userimg,
-       (SELECT COUNT(*) FROM follow_ups f WHERE f.customer_id = c.id) AS follow_count,
-       (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_count,
-       (SELECT MAX(started_at) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_at,
-       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = c.user_id AND (l.customer_id = c.id OR l.visitor_id = c.visitor_id)) AS phone_count,
-       (SELECT COUNT(*) FROM messages m WHERE m.visitor_id = c.visitor_id) AS message_count
-     FROM customers c
-     LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-     LEFT JOIN visitors v ON v.id = c.visitor_id
-     WHERE c.id = ? AND c.user_id = ?`,
-    [customerId, userId],
-  );
+  const r = await findCustomerDetail(app.deps.db, userId, customerId);
   if (!r) return undefined;
   const base = app.publicBaseUrl();
   return {
@@ -651,43 +496,7 @@ async function customerRecord(app: FastifyInstance, userId: number, customerId: 
 }
 
 async function visitorRecord(app: FastifyInstance, userId: number, visitorId: number): Promise<VisitorRecord | undefined> {
-  const { db } = app.deps;
-  const r = await db.get<{
-    id: number;
-    username: string;
-    userimg: string;
-    isauth: 0 | 1;
-    phone: string;
-    follow_status: number;
-    status_name: string | null;
-    province_name: string;
-    city_name: string;
-    customer_id: number | null;
-    customer_name: string | null;
-    customer_status_name: string | null;
-    customer_city: string | null;
-    customer_province: string | null;
-    visit_count: number;
-    visit_at: number | null;
-    total_sec: number | null;
-    phone_count: number;
-    message_count: number;
-  }>(
-    `SELECT v.id, v.username, v.userimg, v.isauth, v.phone, v.follow_status, fs.name AS status_name, v.province_name, v.city_name,
-       c.id AS customer_id, c.username AS customer_name, cfs.name AS customer_status_name, c.city_name AS customer_city,
-       c.province_name AS customer_province,
-       (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = v.id) AS visit_count,
-       (SELECT MAX(started_at) FROM visits x WHERE x.visitor_id = v.id) AS visit_at,
-       (SELECT SUM(duration_sec) FROM visits x WHERE x.visitor_id = v.id) AS total_sec,
-       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id AND (l.visitor_id = v.id OR l.customer_id = c.id)) AS phone_count,
-       (SELECT COUNT(*) FROM messages m WHERE m.visitor_id = v.id) AS message_count
-     FROM visitors v
-     LEFT JOIN follow_statuses fs ON fs.id = v.follow_status
-     LEFT JOIN customers c ON c.visitor_id = v.id
-     LEFT JOIN follow_statuses cfs ON cfs.id = c.follow_status
-     WHERE v.id = ? AND v.user_id = ?`,
-    [visitorId, userId],
-  );
+  const r = await findVisitorDetail(app.deps.db, userId, visitorId);
   if (!r) return undefined;
   const ids = placeIds(r.province_name, r.city_name);
   const base = app.publicBaseUrl();
@@ -717,7 +526,7 @@ async function visitorRecord(app: FastifyInstance, userId: number, visitorId: nu
 }
 
 /** Anonymous visitors have no name of their own; they are told apart by their number. */
-export const anonymousName = (visitorId: number) => `访客${visitorId}`;
+const anonymousName = (visitorId: number) => `访客${visitorId}`;
 
 interface VisitListBody {
   group?: number;
@@ -731,106 +540,22 @@ interface VisitListBody {
   type?: number;
 }
 
-/**
- * One row per visitor, newest visit first. The counters come from grouped scans of the
- * consultant's rows; the page's last visits, calls and messages are fetched for the page only.
- */
+/** One row per visitor of the consultant, newest visit first. */
 async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBody): Promise<VisitorRow[]> {
-  const { db } = app.deps;
   const tz = app.deps.config.timeZone;
-  const { limit: size, offset } = paging(b);
-  const where: string[] = [];
-  const params: SqlValue[] = [userId];
-  if (b.islocal === 1) {
-    const city = await consultantCityName(db, userId);
-    // Without a shop city no visitor counts as local.
-    if (!city) return [];
-    // Visits report "杭州" as often as "杭州市".
-    where.push('vs.city_name IN (?, ?)');
-    params.push(city, placeKey(city));
-  }
-  if (b.follow_status) {
-    where.push('vs.follow_status = ?');
-    params.push(b.follow_status);
-  }
-  if (b.isauth === 1 || b.isauth === 2) where.push(b.isauth === 1 ? 'vs.isauth = 1' : 'vs.isauth = 0');
-  if (b.content_id) {
-    const kind = b.type ? contentTypeById(b.type)?.kind : undefined;
-    if (b.type && !kind) return [];
-    where.push(
-      `vs.id IN (SELECT x.visitor_id FROM visits x ${kind ? 'JOIN stories s ON s.id = x.story_id AND s.imageType = ?' : ''}
-        WHERE x.user_id = ? AND x.story_id = ?)`,
-    );
-    if (kind) params.push(kind);
-    params.push(userId, b.content_id);
-  }
-  const rows = await db.all<{
-    id: number;
-    username: string;
-    userimg: string;
-    phone: string;
-    isauth: 0 | 1;
-    city_name: string;
-    province_name: string;
-    status_name: string | null;
-    vcount: number;
-    total_sec: number;
-    last_at: number;
-    customer_id: number | null;
-    customer_name: string | null;
-  }>(
-    `SELECT vs.id, vs.username, vs.userimg, vs.phone, vs.isauth, vs.city_name, vs.province_name, fs.name AS status_name,
-       agg.vcount, agg.total_sec, agg.last_at, c.id AS customer_id, c.username AS customer_name
-     FROM (SELECT visitor_id, COUNT(*) AS vcount, SUM(duration_sec) AS total_sec, MAX(started_at) AS last_at
-           FROM visits WHERE user_id = ? GROUP BY visitor_id) agg
-     JOIN visitors vs ON vs.id = agg.visitor_id
-     LEFT JOIN customers c ON c.visitor_id = vs.id
-     LEFT JOIN follow_statuses fs ON fs.id = vs.follow_status
-     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-     ORDER BY agg.last_at DESC, vs.id DESC
-     LIMIT ? OFFSET ?`,
-    [...params, size, offset],
+  const kind = b.type ? contentTypeById(b.type)?.kind : undefined;
+  // An unknown content type matches no visit.
+  if (b.content_id && b.type && !kind) return [];
+  const rows = await listVisitors(
+    app.deps.db,
+    userId,
+    { local: b.islocal === 1, followStatus: b.follow_status, isauth: b.isauth, contentId: b.content_id, kind },
+    paging(b),
   );
-  if (rows.length === 0) return [];
-
-  const ids = rows.map((r) => r.id);
-  const inIds = placeholders(ids.length);
-  const customerIds = rows.flatMap((r) => (r.customer_id ? [r.customer_id] : []));
-  const [lastVisits, calls, messages] = await Promise.all([
-    db.all<{ id: number; visitor_id: number; started_at: number; duration_sec: number; city_name: string; title: string | null }>(
-      `SELECT x.id, x.visitor_id, x.started_at, x.duration_sec, x.city_name, s.title FROM visits x
-       LEFT JOIN stories s ON s.id = x.story_id
-       WHERE x.visitor_id IN (${inIds})
-         AND x.started_at = (SELECT MAX(y.started_at) FROM visits y WHERE y.visitor_id = x.visitor_id)`,
-      ids,
-    ),
-    db.all<{ visitor_id: number | null; customer_id: number | null }>(
-      `SELECT visitor_id, customer_id FROM call_logs WHERE user_id = ? AND (visitor_id IN (${inIds})${
-        customerIds.length ? ` OR customer_id IN (${placeholders(customerIds.length)})` : ''
-      })`,
-      [userId, ...ids, ...customerIds],
-    ),
-    db.all<{ visitor_id: number; n: number }>(
-      `SELECT visitor_id, COUNT(*) AS n FROM messages WHERE visitor_id IN (${inIds}) GROUP BY visitor_id`,
-      ids,
-    ),
-  ]);
-  const lastByVisitor = new Map<number, (typeof lastVisits)[number]>();
-  for (const v of lastVisits) {
-    const held = lastByVisitor.get(v.visitor_id);
-    if (!held || v.id > held.id) lastByVisitor.set(v.visitor_id, v);
-  }
-  const visitorOfCustomer = new Map(rows.flatMap((r) => (r.customer_id ? [[r.customer_id, r.id] as const] : [])));
-  const callCount = new Map<number, number>();
-  for (const c of calls) {
-    const visitor = c.visitor_id ?? visitorOfCustomer.get(c.customer_id ?? 0);
-    if (visitor !== undefined) callCount.set(visitor, (callCount.get(visitor) ?? 0) + 1);
-  }
-  const messageCount = new Map(messages.map((m) => [m.visitor_id, m.n]));
   const base = app.publicBaseUrl();
 
   return rows.map((r) => {
-    const last = lastByVisitor.get(r.id);
+    const last = r.last_visit;
     return {
       id: r.id,
       user_id: r.id,
@@ -844,8 +569,8 @@ async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBod
       status_name: r.status_name ?? '',
       phone: r.phone,
       vcount: r.vcount,
-      tcount: callCount.get(r.id) ?? 0,
-      mcount: messageCount.get(r.id) ?? 0,
+      tcount: r.call_count,
+      mcount: r.message_count,
       fduration: durationText(r.total_sec),
       title: last?.title ?? '',
       adtime: timeText(r.last_at, tz),
@@ -855,54 +580,28 @@ async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBod
   });
 }
 
-async function visitEntries(db: Queryable, tz: string, visitorId: number, { limit, offset }: { limit: number; offset: number }) {
-  const rows = await db.all<{ started_at: number; duration_sec: number; city_name: string; title: string | null }>(
-    `SELECT x.started_at, x.duration_sec, x.city_name, s.title FROM visits x
-     LEFT JOIN stories s ON s.id = x.story_id
-     WHERE x.visitor_id = ? ORDER BY x.started_at DESC, x.id DESC LIMIT ? OFFSET ?`,
-    [visitorId, limit, offset],
-  );
-  return rows.map(
-    (r): VisitEntry => ({ adtime: timeText(r.started_at, tz), title: r.title ?? '', fvtime: durationText(r.duration_sec), city_name: r.city_name }),
-  );
-}
-
-interface CallTarget {
-  visitorId: number | null;
-  customerId: number | null;
-}
+const visitEntry = (r: VisitRow, tz: string): VisitEntry => ({
+  adtime: timeText(r.started_at, tz),
+  title: r.title ?? '',
+  fvtime: durationText(r.duration_sec),
+  city_name: r.city_name,
+});
 
 /** The visitor and customer a call concerns, completed from each other; a text when refused. */
 async function callTarget(db: Queryable, userId: number, visitorId: number, customerId: number): Promise<CallTarget | string> {
   let visitor: number | null = null;
   let customer: number | null = null;
   if (customerId) {
-    const c = await ownCustomer(db, userId, customerId);
+    const c = await findOwnCustomer(db, userId, customerId);
     if (!c) return NOT_YOUR_CUSTOMER;
     customer = c.id;
     visitor = c.visitor_id;
   }
   if (visitorId) {
-    const v = await ownVisitor(db, userId, visitorId);
+    const v = await findOwnVisitor(db, userId, visitorId);
     if (!v) return NOT_YOUR_VISITOR;
     visitor = v.id;
     customer ??= v.customer_id;
   }
   return { visitorId: visitor, customerId: customer };
 }
-
-/** Calls about a customer include those logged against his visitor before he became one. */
-function callScope(target: CallTarget): { sql: string; params: SqlValue[] } {
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  if (target.visitorId) {
-    parts.push('visitor_id = ?');
-    params.push(target.visitorId);
-  }
-  if (target.customerId) {
-    parts.push('customer_id = ?');
-    params.push(target.customerId);
-  }
-  return parts.length ? { sql: ` AND (${parts.join(' OR ')})`, params } : { sql: '', params };
-}
-

@@ -1,10 +1,10 @@
 // The car brands a consultant sells, in the order the consultant chose them.
-import type { Queryable } from '../db';
+import { placeholders, type Queryable } from '../db';
 
 /** True when any of the ids names no brand; an empty list names none that are missing. */
 export async function unknownBrands(db: Queryable, ids: readonly number[]): Promise<boolean> {
   if (!ids.length) return false;
-  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM brands WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM brands WHERE id IN (${placeholders(ids.length)})`, ids);
   return (row?.n ?? 0) !== ids.length;
 }
 

@@ -14,7 +14,7 @@ import {
   type VideoInfo,
 } from '@orvanta/contract';
 import type { Config } from '../config';
-import type { Queryable, SqlValue } from '../db';
+import { placeholders, type Queryable, type SqlValue } from '../db';
 import { formatTime } from '../http/envelope';
 
 /** The content categories, "newest" first. */
@@ -131,7 +131,6 @@ export async function findStory(db: Queryable, id: number): Promise<StoryRow | u
   return db.get<StoryRow>('SELECT * FROM stories WHERE id = ?', [id]);
 }
 
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /**
  * Share statistics of the given items: how many consultants shared each, how many of its
@@ -141,7 +140,7 @@ const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 export async function shareStats(db: Queryable, ids: readonly number[]): Promise<Map<number, ShareStats>> {
   const out = new Map<number, ShareStats>();
   if (ids.length === 0) return out;
-  const inList = marks(ids.length);
+  const inList = placeholders(ids.length);
   const shares = await db.all<{ story_id: number; share_count: number }>(
     `SELECT story_id, COUNT(*) AS share_count FROM share_links WHERE story_id IN (${inList}) GROUP BY story_id`,
     ids,
@@ -183,7 +182,7 @@ const lastTaken = (cursor: number) => cursor - 1;
 type StreamFilter = { sql: string; params: SqlValue[] };
 
 const streams: Record<'article' | 'video' | 'live', StreamFilter> = {
-  article: { sql: `imageType IN (${marks(ARTICLE_KINDS.length)})`, params: [...ARTICLE_KINDS] },
+  article: { sql: `imageType IN (${placeholders(ARTICLE_KINDS.length)})`, params: [...ARTICLE_KINDS] },
   video: { sql: "imageType = 'video'", params: [] },
   live: { sql: "imageType = 'live'", params: [] },
 };
