@@ -22,7 +22,7 @@ app.launch();
 function openAddress(url: string): Promise<void> {
   const row = findPage(url.split('?')[0]);
   if (!row) return Promise.resolve();
-  return (row.isTab ? stack.switchTab(`/${url}`) : stack.navigateTo(`/${url}`)).catch(() => {});
+  return (row.isTabBar ? stack.switchTab(`/${url}`) : stack.navigateTo(`/${url}`)).catch(() => {});
 }
 
 // The entry tab is the first screen; an address that names another screen opens it on top.

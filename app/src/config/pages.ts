@@ -11,7 +11,10 @@ export interface PageRow {
   /** Title shown in the title bar; undefined: the window default until the screen sets one. */
   title?: string;
   centred: boolean;
-  isTab: boolean;
+  /** A tab screen. */
+  isTabBar: boolean;
+  /** A navigation root: the system back key there leaves the app instead of going back. */
+  isQuit: boolean;
   /**
    * "system": the title bar drawn by the shell; "custom": the screen draws its own;
    * "float": a transparent bar floating over the page with only the back control.
@@ -26,17 +29,17 @@ export interface PageRow {
   buttons?: TitleButton[];
 }
 
-type Row = Omit<PageRow, 'centred' | 'isTab' | 'bar'> & Partial<Pick<PageRow, 'centred' | 'isTab' | 'bar'>>;
+type Row = Omit<PageRow, 'centred' | 'isTabBar' | 'isQuit' | 'bar'> & Partial<Pick<PageRow, 'centred' | 'isTabBar' | 'bar'>>;
 
 const rows: Row[] = [
-  { path: 'pages/index/index', title: '首页', centred: true, isTab: true, bar: 'custom', barBackground: '#ffffff', barTextColor: '#000000', pullDownRefresh: true },
+  { path: 'pages/index/index', title: '首页', centred: true, isTabBar: true, bar: 'custom', barBackground: '#ffffff', barTextColor: '#000000', pullDownRefresh: true },
   { path: 'pages/user/login/index', bar: 'custom', transparent: true, centred: true },
-  { path: 'pages/customer/index/index', title: '客户管理', isTab: true },
+  { path: 'pages/customer/index/index', title: '客户管理', isTabBar: true },
   { path: 'pages/customer/follow-in/index', title: '跟进' },
   { path: 'pages/customer/edit/index', title: '添加客户', centred: true },
-  { path: 'pages/statistics/index/index', title: '分享分析', isTab: true },
+  { path: 'pages/statistics/index/index', title: '分享分析', isTabBar: true },
   { path: 'pages/statistics/detail/index', title: '访客详情' },
-  { path: 'pages/user/index/index', title: '我的', isTab: true, disableScroll: true, buttons: [{ text: '设置', fontSize: 14 }] },
+  { path: 'pages/user/index/index', title: '我的', isTabBar: true, disableScroll: true, buttons: [{ text: '设置', fontSize: 14 }] },
   { path: 'pages/user/favorite/index', title: '我的收藏' },
   { path: 'pages/get-customer/news/index/index', title: '资讯获客' },
   { path: 'pages/get-customer/poster/index/index', title: '海报获客', centred: true },
@@ -52,7 +55,7 @@ const rows: Row[] = [
   { path: 'pages/user/set-brand/index', title: '销售品牌设置', centred: true },
   { path: 'pages/get-customer/news/video/index', title: '编辑视频详情', centred: true },
   { path: 'pages/index/h5', title: 'Velmora', centred: true },
-  { path: 'pages/user/chat/index', title: '消息', centred: true, isTab: true },
+  { path: 'pages/user/chat/index', title: '消息', centred: true, isTabBar: true },
   { path: 'pages/user/chat/info', noBounce: true },
   { path: 'pages/user/check/index', title: '认证身份', centred: true },
   { path: 'pages/statistics/list/index', title: '分享分析' },
@@ -60,7 +63,7 @@ const rows: Row[] = [
 
 /** Every screen, in registration order; the first row is the entry page. */
 export const PAGES: readonly PageRow[] = Object.freeze(
-  rows.map((r) => Object.freeze({ centred: false, isTab: false, bar: 'system' as const, ...r })),
+  rows.map((r) => Object.freeze({ centred: false, isTabBar: false, bar: 'system' as const, ...r, isQuit: !!r.isTabBar })),
 );
 
 export const ENTRY_PAGE = PAGES[0].path;

@@ -101,7 +101,7 @@ export function createPageStack(opts: PageStackOptions = {}): PageStack {
     async navigateTo(url) {
       const r = lookup('navigateTo', url);
       if ('error' in r) throw r.error;
-      if (r.row.isTab) throw failure('navigateTo:fail can not navigateTo a tabbar page');
+      if (r.row.isTabBar) throw failure('navigateTo:fail can not navigateTo a tabbar page');
       pushed.push(instance(r.row, r.parsed.query, r.parsed.url));
       mirror?.push(r.parsed.url);
       syncVisibility();
@@ -110,7 +110,7 @@ export function createPageStack(opts: PageStackOptions = {}): PageStack {
     async redirectTo(url) {
       const r = lookup('redirectTo', url);
       if ('error' in r) throw r.error;
-      if (r.row.isTab) throw failure('redirectTo:fail can not redirectTo a tabbar page');
+      if (r.row.isTabBar) throw failure('redirectTo:fail can not redirectTo a tabbar page');
       const next = instance(r.row, r.parsed.query, r.parsed.url);
       if (pushed.length) {
         pushed.pop()!.unload();
@@ -129,7 +129,7 @@ export function createPageStack(opts: PageStackOptions = {}): PageStack {
       if ('error' in r) throw r.error;
       while (pushed.length) pushed.pop()!.unload();
       closeTabs();
-      if (r.row.isTab) openTab(r.row, r.parsed.url);
+      if (r.row.isTabBar) openTab(r.row, r.parsed.url);
       else pushed.push(instance(r.row, r.parsed.query, r.parsed.url));
       mirror?.collapse(r.parsed.url);
       syncVisibility();
@@ -138,7 +138,7 @@ export function createPageStack(opts: PageStackOptions = {}): PageStack {
     async switchTab(url) {
       const r = lookup('switchTab', url);
       if ('error' in r) throw r.error;
-      if (!r.row.isTab) throw failure('switchTab:fail can not switch to no-tabBar page');
+      if (!r.row.isTabBar) throw failure('switchTab:fail can not switch to no-tabBar page');
       while (pushed.length) pushed.pop()!.unload();
       openTab(r.row, r.row.path);
       mirror?.collapse(r.row.path);
