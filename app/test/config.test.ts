@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig, hostFor } from '@/config';
-import { ENTRY_PAGE, PAGES, TAB_BAR, findPage } from '@/config/pages';
+import { ENTRY_PAGE, PAGES, TAB_BAR, findPage, loadScreen } from '@/config/pages';
 
 describe('page table', () => {
   it('marks exactly the tab bar screens as tabs, in tab bar order, and only they leave the app on back', () => {
@@ -9,8 +9,11 @@ describe('page table', () => {
     expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '客户管理', '分享分析', '消息', '我的']);
   });
 
-  it('has 27 distinct routes, each with a screen file, the home tab first', () => {
+  it('has 27 distinct routes, each with a screen file, the home tab first', async () => {
     expect(new Set(PAGES.map((p) => p.path)).size).toBe(27);
+    const screens = await Promise.all(PAGES.map((p) => loadScreen(p.path)));
+    expect(screens.every(Boolean)).toBe(true);
+    await expect(loadScreen('pages/none/index')).rejects.toThrow();
     expect(ENTRY_PAGE).toBe('pages/index/index');
     expect(findPage('/pages/user/chat/info')?.title).toBeUndefined();
   });
