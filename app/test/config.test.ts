@@ -9,10 +9,9 @@ describe('page table', () => {
     expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '客户管理', '分享分析', '消息', '我的']);
   });
 
-  it('has 27 distinct routes, each with a screen file, the home tab first', async () => {
+  // Every route opening its screen is walked in the browser test of the shell.
+  it('has 27 distinct routes, the home tab first, and no screen for an unknown route', async () => {
     expect(new Set(PAGES.map((p) => p.path)).size).toBe(27);
-    const screens = await Promise.all(PAGES.map((p) => loadScreen(p.path)));
-    expect(screens.every(Boolean)).toBe(true);
     await expect(loadScreen('pages/none/index')).rejects.toThrow();
     expect(ENTRY_PAGE).toBe('pages/index/index');
     expect(findPage('/pages/user/chat/info')?.title).toBeUndefined();
