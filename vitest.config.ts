@@ -24,11 +24,13 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['test/**/*.test.ts'],
           setupFiles: ['test/setup.ts'],
+          // A hang guard, not a speed check: cold transforms on a busy CI machine are slow.
+          testTimeout: 15_000,
           server: { deps: { inline: ['vant'] } },
         },
       },
       {
-        test: { name: 'server', root: 'server', environment: 'node', include: ['test/**/*.test.ts'] },
+        test: { name: 'server', root: 'server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 20_000 },
       },
       {
         test: {
