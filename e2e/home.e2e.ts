@@ -1,29 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './support/browser';
 import { signedInPage, signIn } from './support/session';
+import { browserSuite } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
+const suite = browserSuite();
 const DEMO = '13800138000';
 // SMS codes are rate-limited per number: one sign-in serves the whole file.
 let token = '';
 
 /** What the service answers the signed-in consultant, asked as the app asks. */
 async function ask(token: string, path: string, fields: Record<string, string>) {
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await fetch(`${suite.server.url}${path}`, {
     method: 'POST',
     headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
@@ -33,8 +20,8 @@ async function ask(token: string, path: string, fields: Record<string, string>) 
 
 describe('the home tab of the demo consultant', () => {
   it('shows his banners, latest visitors, customer badge and feed, and a new visitor and customer on return', async () => {
-    const page = await newPhonePage(browser);
-    token = await signIn(page, server, DEMO);
+    const page = await newPhonePage(suite.browser);
+    token = await signIn(page, suite.server, DEMO);
     const home = page.locator('[data-route="pages/index/index"]');
     await expect.poll(() => home.getByTestId('banner').count()).toBeGreaterThan(1);
     await expect.poll(() => home.getByTestId('ticker-line').count()).toBe(5);
@@ -53,8 +40,8 @@ describe('the home tab of the demo consultant', () => {
     await link.waitFor();
     const url = (await link.textContent())!.trim();
 
-    // Someone opens the link in his own browser and leaves his name.
-    const visitor = await newPhonePage(browser);
+    // Someone opens the link in his own suite.browser and leaves his name.
+    const visitor = await newPhonePage(suite.browser);
     await visitor.goto(url);
     await visitor.getByPlaceholder('您的称呼（必填）').fill('e2e周先生');
     await visitor.getByRole('button', { name: '授权并联系顾问' }).click();
@@ -82,8 +69,8 @@ describe('the home tab of the demo consultant', () => {
 
   it('opens the Mine tab with his name and the favourites with the firm tab', async () => {
     expect(token).not.toBe('');
-    const page = await signedInPage(browser, token);
-    await page.goto(`${server.url}/`);
+    const page = await signedInPage(suite.browser, token);
+    await page.goto(`${suite.server.url}/`);
     await page.getByTestId('tabbar').getByText('我的').click();
     const mine = page.locator('[data-route="pages/user/index/index"]');
     await expect.poll(() => mine.getByTestId('name').textContent()).toBe('王俊');

@@ -1,38 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './support/browser';
 import { lastCode } from './support/session';
+import { browserSuite, topRoute } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ env: { IDENTITY_STANDIN: '1' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const topRoute = (page: Page) =>
-  page.evaluate(() => {
-    const visible = [...document.querySelectorAll<HTMLElement>('section.page')].filter((el) => el.offsetParent !== null);
-    return visible.map((el) => el.dataset.route);
-  });
-
+const suite = browserSuite({ env: { IDENTITY_STANDIN: '1' } });
 const codeOf = async (mobile: string) => {
-  const code = await lastCode(server, mobile);
+  const code = await lastCode(suite.server, mobile);
   expect(code).toBeTruthy();
   return code!;
 };
 
 describe('signing in in a browser', () => {
   it('first start, consent, code sign-in, home tab, and back to login when the service ends the session', async () => {
-    const page = await newPhonePage(browser);
-    await page.goto(`${server.url}/#/pages/user/login/index`);
+    const page = await newPhonePage(suite.browser);
+    await page.goto(`${suite.server.url}/#/pages/user/login/index`);
     const login = page.locator('[data-route="pages/user/login/index"]');
 
     // The consent notice, with its links to the legal texts.
@@ -58,7 +39,7 @@ describe('signing in in a browser', () => {
     expect(token).toBeTruthy();
 
     // The session ends on the service (signed out elsewhere); the next signed-in request gets 202.
-    const out = await fetch(`${server.url}/jike/user/logout`, { method: 'POST', headers: { authorization: token! } });
+    const out = await fetch(`${suite.server.url}/jike/user/logout`, { method: 'POST', headers: { authorization: token! } });
     expect(((await out.json()) as { code: number }).code).toBe(200);
     await page.getByTestId('tabbar').getByText('我的').click();
     await expect.poll(() => topRoute(page)).toEqual(['pages/user/login/index']);
@@ -68,10 +49,10 @@ describe('signing in in a browser', () => {
   });
 
   it('signs in through the WeChat stand-in and binds a phone number', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(suite.browser);
     // The consent notice was dismissed on an earlier start.
     await page.addInitScript(() => localStorage.setItem('IS_FIRST', '"no"'));
-    await page.goto(`${server.url}/#/pages/user/login/index`);
+    await page.goto(`${suite.server.url}/#/pages/user/login/index`);
     const login = page.locator('[data-route="pages/user/login/index"]');
 
     const [popup] = await Promise.all([page.waitForEvent('popup'), login.getByTestId('wechat-login').click()]);

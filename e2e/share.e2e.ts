@@ -1,29 +1,16 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './support/browser';
 import { signIn } from './support/session';
+import { browserSuite } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
+const suite = browserSuite();
 const MOBILE = '13912345678';
 
 /** The consultant's visits of an item, read from the service's database beside the running service. */
 function visitsOf(storyTitle: string) {
-  const db = new Database(join(server.dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(suite.server.dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
   try {
     return db
       .prepare(
@@ -39,8 +26,8 @@ function visitsOf(storyTitle: string) {
 
 describe('sharing an item and its visitor page', () => {
   it('signs in, shares from the news list, and records the visit of the link opened elsewhere', async () => {
-    const page = await newPhonePage(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    await signIn(page, server, MOBILE);
+    const page = await newPhonePage(suite.browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+    await signIn(page, suite.server, MOBILE);
 
     await page.evaluate(() => (location.hash = '#/pages/get-customer/news/index/index'));
     const list = page.locator('[data-route="pages/get-customer/news/index/index"]');
@@ -56,12 +43,12 @@ describe('sharing an item and its visitor page', () => {
     const link = page.locator('.web-share-link');
     await link.waitFor();
     const url = (await link.textContent())!.trim();
-    expect(url).toMatch(new RegExp(`^${server.url}/s/[A-Za-z0-9_-]{24}$`));
+    expect(url).toMatch(new RegExp(`^${suite.server.url}/s/[A-Za-z0-9_-]{24}$`));
     expect(await page.locator('.web-share img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(summary);
 
     // Someone else opens the link on his own phone.
-    const visitor = await newPhonePage(browser);
+    const visitor = await newPhonePage(suite.browser);
     await visitor.goto(url);
     await expect.poll(() => visitor.locator('h1').textContent()).toBe(title);
     await expect.poll(() => visitsOf(title).length).toBe(1);

@@ -1,38 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhonePage } from './support/browser';
 import { signedInPage, signIn } from './support/session';
+import { browserSuite, topRoute } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = browserSuite();
 let token: string;
 
 // Signed out, the home tab's requests get 202 and the app goes to the login screen, so the
 // shell is walked by a signed-in consultant.
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  const page = await newPhonePage(browser);
-  token = await signIn(page, server, '13700000001');
+  const page = await newPhonePage(suite.browser);
+  token = await signIn(page, suite.server, '13700000001');
   await page.context().close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const topRoute = (page: Page) =>
-  page.evaluate(() => {
-    const visible = [...document.querySelectorAll<HTMLElement>('section.page')].filter((el) => el.offsetParent !== null);
-    return visible.map((el) => el.dataset.route);
-  });
-
 describe('the app shell in a browser', () => {
   it('opens on the home tab with the five tab captions and switches tabs', async () => {
-    const page = await signedInPage(browser, token);
-    await page.goto(`${server.url}/`);
+    const page = await signedInPage(suite.browser, token);
+    await page.goto(`${suite.server.url}/`);
     const tabbar = page.getByTestId('tabbar');
     await expect.poll(() => tabbar.locator('.tab-bar__text').allTextContents()).toEqual(['首页', '客户管理', '分享分析', '消息', '我的']);
     expect(await topRoute(page)).toEqual(['pages/index/index']);
@@ -48,8 +33,8 @@ describe('the app shell in a browser', () => {
   });
 
   it('opens a screen named in the address on top of the home tab, and the back button pops it', async () => {
-    const page = await signedInPage(browser, token);
-    await page.goto(`${server.url}/`);
+    const page = await signedInPage(suite.browser, token);
+    await page.goto(`${suite.server.url}/`);
     await page.getByTestId('tabbar').waitFor();
     // A link or typed address pushes the screen, like a tap would.
     await page.evaluate(() => (location.hash = '#/pages/user/favorite/index'));
@@ -74,7 +59,7 @@ describe('the app shell in a browser', () => {
   });
 
   it('opens every screen of the page table by its address with its title', async () => {
-    const page = await signedInPage(browser, token);
+    const page = await signedInPage(suite.browser, token);
     const routes: [string, string | null][] = [
       ['pages/customer/follow-in/index', '跟进'],
       ['pages/customer/edit/index', '添加客户'],
@@ -97,7 +82,7 @@ describe('the app shell in a browser', () => {
       ['pages/user/bind-mobile/index', null],
     ];
     for (const [route, title] of routes) {
-      await page.goto(`${server.url}/#/${route}`);
+      await page.goto(`${suite.server.url}/#/${route}`);
       const screen = page.locator(`section.page[data-route="${route.split('?')[0]}"]`);
       await screen.waitFor();
       const bar = screen.locator('[data-testid="title"]');
