@@ -169,19 +169,9 @@ export async function deleteOwnCustomer(db: Queryable, userId: number, customerI
   return changes > 0;
 }
 
-export interface CustomerDetailRow {
+export interface CustomerDetailRow extends CustomerFields {
   id: number;
-  visitor_id: number | null;
-  username: string;
   sex: 0 | 1 | 2;
-  phone: string;
-  model_name: string;
-  address: string;
-  province_id: number;
-  province_name: string;
-  city_id: number;
-  city_name: string;
-  follow_status: number;
   status_name: string | null;
   userimg: string | null;
   follow_count: number;
