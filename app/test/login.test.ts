@@ -121,6 +121,8 @@ describe('login screen: the code button', () => {
     expect(s.codeText()).toBe('获取验证码');
     await s.tap('code-button');
     expect(sent('/jike/public/sms-code')).toHaveLength(2);
+    // The second code gets its own countdown.
+    expect(s.codeText()).toBe('60秒后重获');
   });
 
   it('lets a wrong number be corrected and tried again at once', async () => {

@@ -21,11 +21,15 @@ export function useSmsCode(purpose: SmsPurpose) {
   let timer: ReturnType<typeof setInterval> | undefined;
   let closed = false;
 
+  function clearTimer() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
   /** Ends the countdown for good: the screen is closed, and an answer still on its way starts none. */
   function stop() {
     closed = true;
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
+    clearTimer();
   }
 
   function countdown() {
@@ -37,7 +41,7 @@ export function useSmsCode(purpose: SmsPurpose) {
         text.value = `${left}秒后重获`;
         return;
       }
-      stop();
+      clearTimer();
       text.value = CODE_BUTTON_TEXT;
       ready.value = true;
     }, 1000);
