@@ -16,6 +16,7 @@ declare module 'vue' {
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']
+    PhoneCodeFields: typeof import('./components/PhoneCodeFields.vue')['default']
     SharePanel: typeof import('./components/SharePanel.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
