@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -24,6 +24,7 @@ import { storyRoutes } from './routes/story';
 import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
 import { updatesDir } from './services/updates';
+import { pictureTypes, uploadsDir } from './services/uploads';
 
 export interface Deps {
   config: Config;
@@ -89,6 +90,24 @@ export function buildServer(deps: Deps) {
     // Packages are stored under fresh random names and never rewritten.
     cacheControl: false,
     setHeaders: (reply) => reply.header('Cache-Control', immutable),
+  });
+  mkdirSync(uploadsDir(config), { recursive: true, mode: 0o700 });
+  app.register(fastifyStatic, {
+    root: uploadsDir(config),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // Stored under fresh random names and never rewritten; the type comes from our own extension.
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const type = pictureTypes[path.extname(file).slice(1)];
+      if (type) reply.header('Content-Type', type);
+      reply.header('Cache-Control', immutable);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Access-Control-Allow-Origin', '*');
+    },
   });
   app.register(fastifyStatic, {
     root: config.appDist,
