@@ -4,3 +4,4 @@ export * from './update';
 export * from './account';
 export * from './story';
 export * from './customer';
+export * from './chat';
