@@ -17,6 +17,7 @@ import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
 import { customerRoutes } from './routes/customer';
+import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
 import { publicRoutes } from './routes/public';
 import { shareRoutes } from './routes/share';
@@ -42,7 +43,7 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
+const routes: FastifyPluginAsync[] = [healthRoutes, publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
 
 const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
@@ -62,6 +63,7 @@ export function buildServer(deps: Deps) {
   const app = Fastify({ logger: deps.logger ?? loggerOptions(config) });
 
   app.decorate('deps', deps);
+  app.decorate('readinessChecks', []);
   app.decorate('publicBaseUrl', function publicBaseUrl() {
     if (config.publicBaseUrl) return config.publicBaseUrl;
     const address = app.server.address();
