@@ -38,6 +38,8 @@ const festival = [
   { from: '#0d1b3e', to: '#283e78', accent: '#ffe082', words: ['FULL MOON', 'REUNION'], motif: 'moon' },
   { from: '#1b5e20', to: '#43a047', accent: '#fff59d', words: ['SPRING', 'ROAD TRIP'], motif: 'hills' },
   { from: '#4a148c', to: '#7b1fa2', accent: '#ffcc80', words: ['CELEBRATE', 'TOGETHER'], motif: 'fireworks' },
+  { from: '#e65100', to: '#ffa000', accent: '#fff8e1', words: ['GOLDEN', 'WEEK'], motif: 'moon' },
+  { from: '#880e4f', to: '#d81b60', accent: '#ffe0b2', words: ['SEASON', 'GREETINGS'], motif: 'lanterns' },
 ] as const;
 
 const price = [
@@ -45,6 +47,8 @@ const price = [
   { from: '#212121', to: '#455a64', accent: '#ff7043', words: ['0%', 'APR'], tag: 'FINANCE' },
   { from: '#004d40', to: '#00897b', accent: '#ffd740', words: ['TRADE-IN', '¥8,000'], tag: 'BONUS' },
   { from: '#bf360c', to: '#f4511e', accent: '#fff176', words: ['¥0', 'DOWN'], tag: 'TODAY' },
+  { from: '#311b92', to: '#5e35b1', accent: '#69f0ae', words: ['FREE', 'SERVICE'], tag: '3 YEARS' },
+  { from: '#37474f', to: '#78909c', accent: '#ffca28', words: ['¥129,800', 'FROM'], tag: 'NEW PRICE' },
 ] as const;
 
 function motifSvg(motif: string, accent: string, h: number): string {
@@ -106,7 +110,7 @@ export function posterArtSvg(p: PosterArt): string {
 <text x="60" y="${h * 0.5 + 90}" font-family="DejaVu Sans, sans-serif" font-size="64" fill="${t.accent}">${small}</text>`
     : `<rect x="60" y="90" width="200" height="56" rx="28" fill="${t.accent}"/>
 <text x="160" y="129" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="28" font-weight="bold" fill="#222">${(t as (typeof price)[number]).tag}</text>
-<text x="60" y="${h * 0.3}" font-family="DejaVu Sans, sans-serif" font-size="120" font-weight="bold" fill="${t.accent}">${big.replace('&', '&amp;')}</text>
+<text x="60" y="${h * 0.3}" font-family="DejaVu Sans, sans-serif" font-size="${Math.min(120, Math.floor(630 / (big.length * 0.72)))}" font-weight="bold" fill="${t.accent}">${big}</text>
 <text x="60" y="${h * 0.3 + 96}" font-family="DejaVu Sans, sans-serif" font-size="76" font-weight="bold" fill="#ffffff">${small}</text>
 ${car(calm - 330, '#ffffff')}`;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">
