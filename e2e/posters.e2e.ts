@@ -15,7 +15,7 @@ async function pixels(bytes: Buffer) {
 }
 
 describe('posters', () => {
-  it('opens a poster, composes it with the card and downloads a sharp PNG with the band over the poster', async () => {
+  it('opens a poster, composes it with the card, downloads a sharp PNG with the band over the poster, and shares it', async () => {
     const page = await newPhonePage(suite.browser, { acceptDownloads: true });
     await signIn(page, suite.server, MOBILE);
     await page.evaluate(() => (location.hash = '#/pages/get-customer/poster/index/index'));
@@ -60,6 +60,13 @@ describe('posters', () => {
     // Above the band the poster is as it was.
     const above = Math.round(info.height - 130 * u);
     at(Math.round(450 * u), above).forEach((c, i) => expect(Math.abs(c - original.at(Math.round(450 * u), above)[i])).toBeLessThanOrEqual(3));
+
+    // Without a system share sheet for files, the stand-in shows the composed picture to keep.
+    await editor.getByText('分享图片').click();
+    await page.getByText('分享给朋友').click();
+    const shown = page.locator('.web-share-picture');
+    await shown.waitFor();
+    expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([info.width, info.height]);
     await page.context().close();
   });
 });
