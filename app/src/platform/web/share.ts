@@ -33,7 +33,7 @@ async function copy(text: string): Promise<boolean> {
   }
 }
 
-function showCard(build: (card: HTMLDivElement, close: () => void) => void): void {
+function showCard(build: (card: HTMLDivElement, close: () => void) => void, onClose: () => void): void {
   if (!document.getElementById(STYLE_ID)) {
     const style = el('style', '', css);
     style.id = STYLE_ID;
@@ -42,8 +42,12 @@ function showCard(build: (card: HTMLDivElement, close: () => void) => void): voi
   document.querySelector('.web-share-mask')?.remove();
   const mask = el('div', 'web-share-mask');
   mask.setAttribute('role', 'dialog');
+  mask.dataset.testid = 'share-picture';
   const card = el('div', 'web-share');
-  const close = () => mask.remove();
+  const close = () => {
+    mask.remove();
+    onClose();
+  };
   mask.addEventListener('click', (event) => event.target === mask && close());
   build(card, close);
   mask.appendChild(card);
@@ -57,7 +61,8 @@ async function fileOf(path: string): Promise<File> {
 
 /**
  * A picture goes to the system share sheet where the browser can share files (phones pick WeChat
- * there); elsewhere a card shows it to long-press or save, and resolves once shown.
+ * there). Elsewhere a card shows it to long-press or save; nothing was shared on his behalf, so
+ * closing the card ends the share as cancelled.
  */
 async function shareImage({ filePath }: { filePath: string }): Promise<void> {
   const file = await fileOf(filePath).catch(() => {
@@ -72,7 +77,7 @@ async function shareImage({ filePath }: { filePath: string }): Promise<void> {
       // Refused (no user gesture left, policy): the card below still lets him save it.
     }
   }
-  showCard((card, close) => {
+  return new Promise((_resolve, reject) => showCard((card, close) => {
     const picture = el('img', 'web-share-picture');
     picture.src = filePath;
     picture.alt = '海报';
@@ -92,7 +97,7 @@ async function shareImage({ filePath }: { filePath: string }): Promise<void> {
     closeButton.addEventListener('click', close);
     buttons.append(save, closeButton);
     card.append(el('h3', '', '分享图片'), picture, el('p', 'web-share-note', '长按图片发送给朋友，或保存后在微信中分享'), buttons);
-  });
+  }, () => reject(failure('shareImage:fail cancel'))));
 }
 
 /**
