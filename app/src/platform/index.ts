@@ -66,6 +66,8 @@ export interface SecureStore {
 export interface ToastOptions {
   title: string;
   duration?: number;
+  /** "success" shows the success mark above the text; text only by default. */
+  icon?: 'success' | 'none';
 }
 
 export interface LoadingOptions {
@@ -197,6 +199,8 @@ export interface Share {
   /** Whether WeChat (or the browser's stand-in) can take a share. */
   isWechatAvailable(): boolean;
   shareToWechat(content: ShareContent): Promise<void>;
+  /** Shares a picture file (from `download` or a canvas export) as a picture; rejects when cancelled. */
+  shareImage(opts: { filePath: string; scene: 'WXSceneSession' | 'WXSceneTimeline' }): Promise<void>;
 }
 
 export interface ImageInfo {
@@ -211,6 +215,30 @@ export interface Media {
   saveImageToPhotosAlbum(filePath: string): Promise<void>;
 }
 
+/** One step of a canvas drawing; lengths in CSS pixels of the canvas element. */
+export type CanvasOp =
+  | { op: 'rect'; fill: string; x: number; y: number; w: number; h: number }
+  | { op: 'image'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'fillStyle'; color: string }
+  | { op: 'font'; font: string }
+  | { op: 'text'; text: string; x: number; y: number }
+  | { op: 'save' }
+  | { op: 'restore' }
+  | { op: 'clipCircle'; cx: number; cy: number; r: number };
+
+/** Canvas elements of the page, found by their id. */
+export interface Canvas {
+  /** The element's on-screen size in CSS pixels; undefined while it is not in the page. */
+  measure(canvasId: string): { width: number; height: number } | undefined;
+  /**
+   * Draws the steps over what the canvas holds, at the device pixel ratio so that an export is
+   * sharp. Pictures are local files or addresses; rejects when one of them cannot be loaded.
+   */
+  draw(canvasId: string, ops: CanvasOp[]): Promise<void>;
+  /** Exports the canvas to a temporary PNG file. */
+  toTempFilePath(canvasId: string): Promise<{ tempFilePath: string }>;
+}
+
 export interface Platform {
   navigation: Navigation;
   ui: Ui;
@@ -223,6 +251,7 @@ export interface Platform {
   auth: Auth;
   share: Share;
   media: Media;
+  canvas: Canvas;
 }
 
 let current: Platform | undefined;

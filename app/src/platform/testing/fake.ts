@@ -52,6 +52,13 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     modalConfirm: true,
     actionSheetIndex: 0 as number | undefined,
     chosenImages: ['blob:image-1'],
+    /** Natural sizes `getImageInfo` reports by address; others are 800 × 600, 'fail' fails. */
+    images: {} as Record<string, { width: number; height: number } | 'fail'>,
+    /** What `canvas.measure` reports; undefined for a canvas not in the page. */
+    canvasSize: { width: 300, height: 450 } as { width: number; height: number } | undefined,
+    canvasExportFails: false,
+    albumFails: false,
+    shareImageFails: undefined as string | undefined,
   };
 
   function answer(ans: Answer, fallbackPath: string): Promise<HttpResponse> {
@@ -176,11 +183,32 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     share: {
       isWechatAvailable: () => state.wechat,
       shareToWechat: async (c: ShareContent) => void record('share.shareToWechat', c),
+      async shareImage(o) {
+        record('share.shareImage', o);
+        if (state.shareImageFails) throw failure(state.shareImageFails);
+      },
     },
     media: {
       chooseImage: async (o) => (record('media.chooseImage', o), { tempFilePaths: state.chosenImages.slice(0, o.count) }),
-      getImageInfo: async (src) => (record('media.getImageInfo', src), { path: src, width: 800, height: 600 }),
-      saveImageToPhotosAlbum: async (p) => void record('media.saveImageToPhotosAlbum', p),
+      async getImageInfo(src) {
+        record('media.getImageInfo', src);
+        const size = state.images[src] ?? { width: 800, height: 600 };
+        if (size === 'fail') throw failure('getImageInfo:fail');
+        return { path: src, ...size };
+      },
+      async saveImageToPhotosAlbum(p) {
+        record('media.saveImageToPhotosAlbum', p);
+        if (state.albumFails) throw failure('saveImageToPhotosAlbum:fail');
+      },
+    },
+    canvas: {
+      measure: (id) => (record('canvas.measure', id), state.canvasSize && { ...state.canvasSize }),
+      draw: async (id, ops) => void record('canvas.draw', id, ops),
+      async toTempFilePath(id) {
+        record('canvas.toTempFilePath', id);
+        if (state.canvasExportFails) throw failure('canvasToTempFilePath:fail');
+        return { tempFilePath: `tmp:canvas-${id}.png` };
+      },
     },
   };
 
