@@ -88,6 +88,18 @@ describe('customer list', () => {
     expect(s.wrapper.find('[data-testid="no-data"]').text()).toBe('暂无数据');
   });
 
+  it('a first load without an answer offers to try again, which loads the list', async () => {
+    script();
+    fake.route('POST /jike/customer/index', { fail: 'request:fail timeout' });
+    const s = await mountScreen(CustomerList, ROUTE);
+    expect(s.wrapper.find('[data-testid="no-data"]').exists()).toBe(false);
+    script();
+    await s.wrapper.find('[data-testid="load-failed"]').trigger('click');
+    await s.settle();
+    expect(s.wrapper.find('[data-testid="load-failed"]').exists()).toBe(false);
+    expect(names(s)).toEqual(['客户1', '客户2', '客户3']);
+  });
+
   it('an empty search says so and keeps the list; a status chosen within a search searches that status', async () => {
     script();
     const s = await mountScreen(CustomerList, ROUTE);
