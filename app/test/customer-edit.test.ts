@@ -77,8 +77,16 @@ describe('customer edit', () => {
       [],
       { username: '访客李', status: 'B级', carmodel: '', sex: '请选择', mobile: '13700000000', place: '选择城市', address: '' },
     ],
-  ])('opened with %s', async (_, query, titles, form) => {
+    [
+      'id of a customer without a place',
+      { id: '13' },
+      [['基本资料']],
+      { username: '王先生', status: 'A级', carmodel: 'V7', sex: '女', mobile: '13912345678', place: '选择城市', address: '西湖大道1号' },
+      { province_id: 0, province_name: '', city_id: 0, city_name: '' },
+    ],
+  ])('opened with %s', async (_, query, titles, form, record?: Record<string, unknown>) => {
     script();
+    if (record) fake.route('POST /jike/customer/customer-info', ok({ info: { ...CUSTOMER, ...record } }));
     const s = await mountScreen(CustomerEdit, ROUTE, query);
     expect(fake.callsOf('setNavigationBarTitle')).toEqual(titles);
     expect(shown(s)).toEqual(form);
