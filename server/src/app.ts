@@ -18,6 +18,7 @@ import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
 import { customerRoutes } from './routes/customer';
 import { generatedMediaRoutes } from './routes/media';
+import { profileRoutes } from './routes/profile';
 import { publicRoutes } from './routes/public';
 import { shareRoutes } from './routes/share';
 import { storyRoutes } from './routes/story';
@@ -42,9 +43,9 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
+const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, profileRoutes];
 
-const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
+const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
 
 const immutable = 'public, max-age=31536000, immutable';
