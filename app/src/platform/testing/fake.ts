@@ -52,6 +52,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     modalConfirm: true,
     actionSheetIndex: 0 as number | undefined,
     chosenImages: ['blob:image-1'],
+    /** What getImageInfo reports; undefined: the picture cannot be read. */
+    imageSize: { width: 800, height: 600 } as { width: number; height: number } | undefined,
+    exportFails: false,
   };
 
   function answer(ans: Answer, fallbackPath: string): Promise<HttpResponse> {
@@ -179,8 +182,17 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     },
     media: {
       chooseImage: async (o) => (record('media.chooseImage', o), { tempFilePaths: state.chosenImages.slice(0, o.count) }),
-      getImageInfo: async (src) => (record('media.getImageInfo', src), { path: src, width: 800, height: 600 }),
+      async getImageInfo(src) {
+        record('media.getImageInfo', src);
+        if (!state.imageSize) throw failure('getImageInfo:fail');
+        return { path: src, ...state.imageSize };
+      },
       saveImageToPhotosAlbum: async (p) => void record('media.saveImageToPhotosAlbum', p),
+      async exportCanvas(o) {
+        record('media.exportCanvas', o);
+        if (state.exportFails) throw failure('canvasToTempFilePath:fail');
+        return { tempFilePath: `tmp:export-${calls.length}` };
+      },
     },
   };
 
