@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
     ChooseAddress: typeof import('./components/ChooseAddress.vue')['default']
+    Clip: typeof import('./components/Clip.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']
@@ -21,11 +22,17 @@ declare module 'vue' {
     SharePanel: typeof import('./components/SharePanel.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
+    VanCheckbox: typeof import('vant/es')['Checkbox']
     VanEmpty: typeof import('vant/es')['Empty']
     VanIcon: typeof import('vant/es')['Icon']
+    VanIndexAnchor: typeof import('vant/es')['IndexAnchor']
+    VanIndexBar: typeof import('vant/es')['IndexBar']
+    VanLoading: typeof import('vant/es')['Loading']
     VanOverlay: typeof import('vant/es')['Overlay']
+    VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
+    VanSwitch: typeof import('vant/es')['Switch']
   }
 }
