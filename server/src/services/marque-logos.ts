@@ -11,7 +11,7 @@ const emblems = [
   '<circle cx="60" cy="60" r="34" fill="none" stroke="#fff" stroke-width="5"/>',
   '<path d="M26 70 L60 38 L94 70" fill="none" stroke="#fff" stroke-width="7" stroke-linejoin="round"/>',
   '<rect x="32" y="32" width="56" height="56" rx="10" transform="rotate(45 60 60)" fill="none" stroke="#fff" stroke-width="5"/>',
-  '<path d="M24 44 H96 M24 60 H96 M24 76 H96" stroke="#fff" stroke-width="4" stroke-opacity="0.55"/>',
+  '<circle cx="60" cy="60" r="42" fill="none" stroke="#fff" stroke-opacity="0.4" stroke-width="9"/>',
 ];
 
 export function marqueLogoSvg(marque: { id: number; name: string }): string {
