@@ -63,17 +63,17 @@ describe('profile picture upload', () => {
     expect(served.headers['content-type']).toBe('image/jpeg');
   });
 
+  const gif = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).gif().toBuffer();
   it.each([
-    ['a text file named .png', Buffer.from('just some text, not a picture'), { filename: 'face.png', type: 'image/png' }, '只能上传图片文件'],
-    ['a GIF', 'gif', { filename: 'a.gif', type: 'image/gif' }, '只能上传 JPEG、PNG、WEBP 格式的图片'],
-    ['an empty file', Buffer.alloc(0), {}, '上传的文件是空的'],
-    ['a file over 10 MB', Buffer.alloc(10 * 1024 * 1024 + 1, 0xff), {}, '图片不能超过 10MB'],
-    ['a picture under another field', null, { field: 'picture' }, '请选择要上传的图片'],
+    ['a text file named .png', async () => Buffer.from('just some text, not a picture'), { filename: 'face.png', type: 'image/png' }, '只能上传图片文件'],
+    ['a GIF', gif, { filename: 'a.gif', type: 'image/gif' }, '只能上传 JPEG、PNG、WEBP 格式的图片'],
+    ['an empty file', async () => Buffer.alloc(0), {}, '上传的文件是空的'],
+    ['a file over 10 MB', async () => Buffer.alloc(10 * 1024 * 1024 + 1, 0xff), {}, '图片不能超过 10MB'],
+    ['a picture under another field', photo, { field: 'picture' }, '请选择要上传的图片'],
   ])('refuses %s', async (_, bytes, options, message) => {
     const t = await server();
     const me = await signedIn(t.db);
-    const file = bytes === 'gif' ? await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).gif().toBuffer() : (bytes ?? (await photo()));
-    expect(await upload(t, file, me.headers, options)).toMatchObject({ code: 400, message });
+    expect(await upload(t, await bytes(), me.headers, options)).toMatchObject({ code: 400, message });
     expect(await t.db.all('SELECT * FROM profile_uploads')).toEqual([]);
   });
 
