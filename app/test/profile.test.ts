@@ -161,6 +161,15 @@ describe('changing a picture', () => {
     expect(s.wrapper.find('[data-testid="avatar"]').attributes('src')).toBe('http://service.test/uploads/profile/old.jpg');
   });
 
+  it('an upload answered with 202 ends the sign-in like any request', async () => {
+    const s = await cropped('qrcode', { body: { code: 202, message: '登录已失效，请重新登录', data: null } });
+    expect(s.updates()).toEqual([]);
+    expect(fake.platform.secure.get('USER_TOKEN')).toBeUndefined();
+    expect(fake.platform.storage.get('USER_INFO')).toBeUndefined();
+    expect(fake.callsOf('reLaunch')).toEqual([['/pages/user/login/index']]);
+    expect(fake.names().filter((n) => n.endsWith('Loading'))).toEqual(['showLoading', 'hideLoading']);
+  });
+
   it('a refused change shows the message and keeps the picture', async () => {
     const s = await cropped('avatar', { body: { code: 200, message: '上传成功', data: 'http://service.test/uploads/profile/new.jpg' } });
     expect(s.updates()).toHaveLength(1);
