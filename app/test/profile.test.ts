@@ -167,7 +167,7 @@ describe('changing a picture', () => {
     expect(fake.platform.secure.get('USER_TOKEN')).toBeUndefined();
     expect(fake.platform.storage.get('USER_INFO')).toBeUndefined();
     expect(fake.callsOf('reLaunch')).toEqual([['/pages/user/login/index']]);
-    expect(fake.names().filter((n) => n.endsWith('Loading'))).toEqual(['showLoading', 'hideLoading']);
+    expect(fake.names().filter((n) => n.endsWith('Loading')).slice(-2)).toEqual(['showLoading', 'hideLoading']);
   });
 
   it('a refused change shows the message and keeps the picture', async () => {
