@@ -17,6 +17,7 @@ import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
 import { customerRoutes } from './routes/customer';
+import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
 import { profileRoutes } from './routes/profile';
 import { publicRoutes } from './routes/public';
@@ -43,7 +44,7 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, profileRoutes];
+const routes: FastifyPluginAsync[] = [healthRoutes, publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, profileRoutes];
 
 const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
@@ -63,6 +64,7 @@ export function buildServer(deps: Deps) {
   const app = Fastify({ logger: deps.logger ?? loggerOptions(config) });
 
   app.decorate('deps', deps);
+  app.decorate('readinessChecks', []);
   app.decorate('publicBaseUrl', function publicBaseUrl() {
     if (config.publicBaseUrl) return config.publicBaseUrl;
     const address = app.server.address();
