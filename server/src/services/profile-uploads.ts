@@ -7,11 +7,11 @@ export const PROFILE_UPLOAD_AREA = 'profile';
 export const UPLOADS_PREFIX = '/uploads/';
 
 export async function recordProfileUpload(db: Queryable, userId: number, key: string, now = Date.now()): Promise<void> {
-  await db.run('INSERT INTO profile_uploads (key, user_id, created_at) VALUES (?, ?, ?)', [key, userId, now]);
+  await db.run('INSERT INTO profile_uploads (upload_key, user_id, created_at) VALUES (?, ?, ?)', [key, userId, now]);
 }
 
 export async function ownsProfileUpload(db: Queryable, userId: number, key: string): Promise<boolean> {
-  return !!(await db.get('SELECT 1 FROM profile_uploads WHERE key = ? AND user_id = ?', [key, userId]));
+  return !!(await db.get('SELECT 1 FROM profile_uploads WHERE upload_key = ? AND user_id = ?', [key, userId]));
 }
 
 /**

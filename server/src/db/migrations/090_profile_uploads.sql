@@ -2,7 +2,7 @@
 -- only at pictures listed here for him, so nobody can put another's upload, or an outside
 -- address, on his card.
 CREATE TABLE profile_uploads (
-  key TEXT PRIMARY KEY,
+  upload_key TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL
 );
