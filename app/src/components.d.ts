@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
     ChooseAddress: typeof import('./components/ChooseAddress.vue')['default']
+    Clip: typeof import('./components/Clip.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']
@@ -25,6 +26,7 @@ declare module 'vue' {
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
     VanDatePicker: typeof import('vant/es')['DatePicker']
+    VanCheckbox: typeof import('vant/es')['Checkbox']
     VanEmpty: typeof import('vant/es')['Empty']
     VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
@@ -38,5 +40,6 @@ declare module 'vue' {
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
     VanTimePicker: typeof import('vant/es')['TimePicker']
+    VanSwitch: typeof import('vant/es')['Switch']
   }
 }

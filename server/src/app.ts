@@ -19,6 +19,7 @@ import { fail } from './http/envelope';
 import { customerRoutes } from './routes/customer';
 import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
+import { profileRoutes } from './routes/profile';
 import { publicRoutes } from './routes/public';
 import { shareRoutes } from './routes/share';
 import { storyRoutes } from './routes/story';
@@ -43,9 +44,9 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [healthRoutes, publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
+const routes: FastifyPluginAsync[] = [healthRoutes, publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, profileRoutes];
 
-const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
+const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
 
 const immutable = 'public, max-age=31536000, immutable';

@@ -171,7 +171,6 @@ describe('profile changes', () => {
     ['realname', '欧阳一二三四五六七八', { realname: '欧阳一二三四五六七八' }],
     ['sellername', '城东4S店', { sellername: '城东4S店' }],
     ['address', '建设路88号', { address: '建设路88号' }],
-    ['user_img', 'https://orvanta.test/uploads/a.jpg', { user_img: 'https://orvanta.test/uploads/a.jpg' }],
     ['qrcode', '', { qrcode: '' }],
     ['city_id', '440000,440300', { province_id: 440000, city_id: 440300, province_name: '广东省', city_name: '深圳市' }],
     ['show_card', '0', { show_card: '0' }],

@@ -74,7 +74,7 @@ describe('visitor pages', () => {
     const { app, db } = server;
     const id = await addStory(db, kind, body);
     const me = await signedIn(db, { realname: '王顾问' });
-    await db.run("UPDATE users SET show_card = ?, sellername = '城东旗舰店' WHERE id = ?", [showCard, me.userId]);
+    await db.run("UPDATE users SET show_card = ?, sellername = '城东旗舰店', qrcode = '/uploads/profile/qr.jpg' WHERE id = ?", [showCard, me.userId]);
     const url = new URL((await share(app, me.headers, id)).data.url);
     return { ...server, id, me, path: url.pathname };
   }
@@ -87,6 +87,7 @@ describe('visitor pages', () => {
     expect(res.body).toContain('新车上市');
     expect(res.body).toContain('王顾问');
     expect(res.body).toContain('城东旗舰店');
+    expect(res.body).toContain('<img src="https://orvanta.test/uploads/profile/qr.jpg" alt="微信二维码">');
     expect(res.body).not.toContain('alert(1)');
     expect(res.body).not.toContain('onclick');
     expect(res.body).toContain('<img src="https://img.test/a.png"');
@@ -98,6 +99,7 @@ describe('visitor pages', () => {
     const { app, path } = await sharedLink('video', '', '0');
     const { res } = await browser(app).open(path);
     expect(res.body).not.toContain('data-testid="card"');
+    expect(res.body).not.toContain('微信二维码');
     expect(res.body).toContain('<video data-testid="video" src="https://orvanta.test/media/video/sample-1.mp4"');
   });
 

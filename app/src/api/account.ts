@@ -13,6 +13,7 @@ import {
   type ThirdLoginRequest,
   type UserInfo,
   StoryPaths,
+  UploadPaths,
   type FavoriteFilter,
   type FavoriteListData,
 } from '@orvanta/contract';
@@ -20,6 +21,7 @@ import { AppConfig } from '@/config';
 import { platform } from '@/platform';
 import { tips } from '@/utils/common';
 import { request } from '@/utils/request';
+import { uploadFile } from '@/utils/upload';
 import { shareStory, type Shareable } from './share';
 
 export type { ThirdLoginRequest, UserInfo } from '@orvanta/contract';
@@ -142,6 +144,11 @@ export const AccountService = {
   /** Changes one field of the record on the service; the caller updates its own copy. */
   updateUserInfo(field: ProfileField, value: string): Promise<Envelope<UserInfo>> {
     return request<UserInfo>({ url: url(AccountPaths.updateUserInfo), data: { field, value } });
+  },
+
+  /** Uploads a profile picture (avatar or WeChat QR code); `data` is the stored picture's address. */
+  uploadPicture(filePath: string): Promise<Envelope<string>> {
+    return uploadFile<string>(`${AccountService.baseURL}${UploadPaths.userPicture}`, filePath, 'file');
   },
 
   /** Ends the session on the service, forgets it here and shows the login screen. */

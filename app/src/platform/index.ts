@@ -209,10 +209,34 @@ export interface ImageInfo {
   height: number;
 }
 
+/**
+ * An off-screen canvas export: the picture drawn at (0, 0) scaled to width × height, then the
+ * rectangle (x, y, cutWidth, cutHeight) written to a temporary picture file of destWidth ×
+ * destHeight. Lengths are layout pixels; quality runs from 0 to 1.
+ */
+export interface CanvasExport {
+  canvasId: string;
+  src: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  cutWidth: number;
+  cutHeight: number;
+  destWidth: number;
+  destHeight: number;
+  quality: number;
+}
+
 export interface Media {
-  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>;
+  chooseImage(opts: {
+    count: number;
+    sourceType?: ('album' | 'camera')[];
+    sizeType?: ('original' | 'compressed')[];
+  }): Promise<{ tempFilePaths: string[] }>;
   getImageInfo(src: string): Promise<ImageInfo>;
   saveImageToPhotosAlbum(filePath: string): Promise<void>;
+  exportCanvas(opts: CanvasExport): Promise<{ tempFilePath: string }>;
 }
 
 /** One step of a canvas drawing; lengths in CSS pixels of the canvas element. */

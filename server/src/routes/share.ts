@@ -76,7 +76,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     const visitKey = await startVisit(db, link, visitor);
 
     const consultant = await db.get<CardInfo & { show_card: string }>(
-      'SELECT realname, mobile, user_img, sellername, show_card FROM users WHERE id = ?',
+      'SELECT realname, mobile, user_img, sellername, qrcode, show_card FROM users WHERE id = ?',
       [link.user_id],
     );
     const nonce = randomBytes(16).toString('base64');

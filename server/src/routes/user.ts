@@ -26,6 +26,7 @@ import {
   type ProfileColumn,
 } from '../services/accounts';
 import { replaceUserBrands, unknownBrands } from '../services/brands';
+import { UPLOADS_PREFIX, ownsProfileUpload, uploadKeyOf } from '../services/profile-uploads';
 import { IdentityError, type VerifiedIdentity } from '../services/identity';
 import {
   findBindTicket,
@@ -79,15 +80,29 @@ function textField(column: ProfileColumn, label: string, max: number, allowNewli
   };
 }
 
+/** What a field's check may need beyond the value: who is changing it, on which service. */
+interface FieldContext {
+  db: Queryable;
+  userId: number;
+  base: string;
+}
+
+/**
+ * A picture the service stored for this consultant (the upload's answer, kept service-relative),
+ * or empty text to remove it; outside addresses and others' uploads are refused.
+ */
 function pictureField(column: ProfileColumn, label: string) {
-  return (raw: string): FieldUpdate => {
+  return async (raw: string, ctx: FieldContext): Promise<FieldUpdate> => {
     const value = raw.trim();
-    if (value && (value.length > 500 || !isWebAddress(value))) return { error: `${label}地址不正确` };
-    return setColumn(column, value);
+    if (!value) return setColumn(column, '');
+    if (value.length > 500 || !(value.startsWith('/') || isWebAddress(value))) return { error: `${label}地址不正确` };
+    const key = uploadKeyOf(value, ctx.base);
+    if (!key || !(await ownsProfileUpload(ctx.db, ctx.userId, key))) return { error: `${label}请通过上传图片设置` };
+    return setColumn(column, `${UPLOADS_PREFIX}${key}`);
   };
 }
 
-const profileFields: Record<string, (value: string) => FieldUpdate | Promise<FieldUpdate>> = {
+const profileFields: Record<string, (value: string, ctx: FieldContext) => FieldUpdate | Promise<FieldUpdate>> = {
   introduce: textField('introduce', '个人简介', 500, true),
   realname: (raw) => {
     const value = raw.trim();
@@ -255,7 +270,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const value = request.body.value ?? '';
       const validate = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
       if (!validate) return fail('不支持修改该资料');
-      const update = await validate(value);
+      const update = await validate(value, { db, userId: request.userId, base: app.publicBaseUrl() });
       if ('error' in update) return fail(update.error);
       if (field === 'brandid' && (await unknownBrands(db, brandIds(value)))) return fail('所选的销售品牌不存在');
       const user = await db.transaction(async (tx) => {

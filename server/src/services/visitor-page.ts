@@ -8,6 +8,8 @@ export interface CardInfo {
   mobile: string;
   user_img: string;
   sellername: string;
+  /** His WeChat QR code picture; empty when he has none. */
+  qrcode: string;
 }
 
 export interface VisitorPageInput {
@@ -30,7 +32,10 @@ main{max-width:720px;margin:0 auto;background:#fff;min-height:100vh;padding-bott
 .summary{background:#f6f7f9;border-radius:6px;padding:10px 12px;font-size:14px;color:#555;line-height:1.6;margin:0 0 12px}
 .body{font-size:16px;line-height:1.8;word-break:break-word}.body p{margin:12px 0 0;text-indent:2em}.body img{display:block;max-width:100%;height:auto;margin:12px auto 0}
 video{display:block;width:100%;background:#000;aspect-ratio:16/9}
-.card{margin:16px;padding:14px;border-radius:10px;background:linear-gradient(135deg,#1e3c72,#2a5298);color:#fff;display:flex;align-items:center;gap:12px}
+.card{margin:16px;padding:14px;border-radius:10px;background:linear-gradient(135deg,#1e3c72,#2a5298);color:#fff}
+.card .row{display:flex;align-items:center;gap:12px}
+.card .wechat{display:flex;align-items:center;gap:12px;margin-top:12px;padding-top:12px;border-top:1px solid rgba(255,255,255,.2);font-size:13px;opacity:.95}
+.card .wechat img{width:84px;height:84px;border-radius:6px;background:#fff;padding:4px;flex:none}
 .card .face{width:54px;height:54px;border-radius:50%;object-fit:cover;background:#fff;flex:none;display:flex;align-items:center;justify-content:center;color:#1e3c72;font-size:22px;font-weight:600}
 .card .who{flex:1;min-width:0}.card .name{font-size:17px;font-weight:600}.card .shop{font-size:13px;opacity:.85;margin-top:3px}
 .card a.call{flex:none;color:#1e3c72;background:#fff;border-radius:16px;padding:6px 12px;font-size:14px;text-decoration:none}
@@ -83,8 +88,11 @@ function cardHtml(base: string, card: CardInfo): string {
     ? `<img class="face" src="${escapeHtml(absoluteUrl(base, card.user_img))}" alt="">`
     : `<div class="face">${escapeHtml(name.slice(0, 1))}</div>`;
   const call = card.mobile ? `<a class="call" href="tel:${escapeHtml(card.mobile)}">${escapeHtml(card.mobile)}</a>` : '';
-  return `<section class="card" data-testid="card">${face}<div class="who"><div class="name">${escapeHtml(name)}</div>
-    <div class="shop">${escapeHtml(card.sellername || '')}</div></div>${call}</section>`;
+  const qrcode = card.qrcode
+    ? `<div class="wechat" data-testid="card-qrcode"><img src="${escapeHtml(absoluteUrl(base, card.qrcode))}" alt="微信二维码"><span>长按识别二维码，加我微信</span></div>`
+    : '';
+  return `<section class="card" data-testid="card"><div class="row">${face}<div class="who"><div class="name">${escapeHtml(name)}</div>
+    <div class="shop">${escapeHtml(card.sellername || '')}</div></div>${call}</div>${qrcode}</section>`;
 }
 
 function authHtml(code: string, visitor: VisitorPageInput['visitor']): string {

@@ -52,13 +52,16 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     modalConfirm: true,
     actionSheetIndex: 0 as number | undefined,
     chosenImages: ['blob:image-1'],
-    /** Natural sizes `getImageInfo` reports by address; others are 800 × 600, 'fail' fails. */
+    /** Natural sizes `getImageInfo` reports by address, 'fail' fails; others are `imageSize`. */
     images: {} as Record<string, { width: number; height: number } | 'fail'>,
     /** What `canvas.measure` reports; undefined for a canvas not in the page. */
     canvasSize: { width: 300, height: 450 } as { width: number; height: number } | undefined,
     canvasExportFails: false,
     albumFails: false,
     shareImageFails: undefined as string | undefined,
+    /** What getImageInfo reports for an address not in `images`; undefined: it cannot be read. */
+    imageSize: { width: 800, height: 600 } as { width: number; height: number } | undefined,
+    exportFails: false,
   };
 
   function answer(ans: Answer, fallbackPath: string): Promise<HttpResponse> {
@@ -192,13 +195,18 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       chooseImage: async (o) => (record('media.chooseImage', o), { tempFilePaths: state.chosenImages.slice(0, o.count) }),
       async getImageInfo(src) {
         record('media.getImageInfo', src);
-        const size = state.images[src] ?? { width: 800, height: 600 };
-        if (size === 'fail') throw failure('getImageInfo:fail');
+        const size = state.images[src] ?? state.imageSize;
+        if (!size || size === 'fail') throw failure('getImageInfo:fail');
         return { path: src, ...size };
       },
       async saveImageToPhotosAlbum(p) {
         record('media.saveImageToPhotosAlbum', p);
         if (state.albumFails) throw failure('saveImageToPhotosAlbum:fail');
+      },
+      async exportCanvas(o) {
+        record('media.exportCanvas', o);
+        if (state.exportFails) throw failure('canvasToTempFilePath:fail');
+        return { tempFilePath: `tmp:export-${calls.length}` };
       },
     },
     canvas: {
