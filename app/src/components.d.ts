@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
+    ChooseAddress: typeof import('./components/ChooseAddress.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']
