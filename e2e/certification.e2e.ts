@@ -14,7 +14,9 @@ const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 
 // The start-up banner, read before later logs push it out of the kept output.
 let banner = '';
-beforeAll(() => {
+beforeAll(async () => {
+  // The codes are printed just after the address the start waits for.
+  for (let i = 0; i < 50 && !suite.server.output().includes('演示邀请码'); i++) await new Promise((r) => setTimeout(r, 100));
   banner = suite.server.output();
 });
 

@@ -60,7 +60,7 @@ async function setup() {
 }
 
 const get = async (s: Server, url: string, query: Record<string, string | number>, headers: Headers) =>
-  (await s.app.inject({ url: `${url}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`, headers })).json();
+  (await s.app.inject({ url: `${url}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, headers })).json();
 
 const post = async (s: Server, url: string, fields: Record<string, string | number>, headers: Headers) => {
   const f = form(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])));
@@ -263,9 +263,9 @@ describe('card upload', () => {
     const url = new URL(answer.data as string);
     expect(url.pathname).toMatch(/^\/jike\/vmr-auth\/card\/[0-9a-f]{32}\.png$/);
 
-    const own = await s.app.inject({ url: url.pathname, headers: s.me.headers });
-    expect(own.headers['content-type']).toBe('image/png');
-    expect((await sharp(own.rawPayload).metadata()).width).toBe(40);
+    const own = (await s.app.inject({ url: url.pathname, headers: s.me.headers })).json();
+    const [, base64] = /^data:image\/jpeg;base64,(.+)$/.exec(own.data)!;
+    expect((await sharp(Buffer.from(base64, 'base64')).metadata()).width).toBe(40);
 
     const stranger = await signedIn(s.db);
     expect((await s.app.inject({ url: url.pathname, headers: stranger.headers })).json().code).toBe(404);

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import {
   CertificationPaths,
@@ -10,6 +9,7 @@ import {
   type DealerListData,
 } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
+import sharp from 'sharp';
 import { fail, ok } from '../http/envelope';
 import {
   codeInfo,
@@ -21,10 +21,11 @@ import {
   SERVICE_FIRM_ID,
   submitCertification,
 } from '../services/certification';
-import { pictureTypes, privateUploadsDir, storePicture, UploadError } from '../services/uploads';
+import { privateUploadsDir, storePicture, UploadError } from '../services/uploads';
 import { nameWidth } from './user';
 
 const CARD_AREA = 'certification';
+const PREVIEW_WIDTH = 1080;
 const CARD_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 /** The card's name at the end of the address the upload answered. */
 const CARD_ADDRESS = new RegExp(`${CertificationPaths.card}/([0-9a-f]{32}\\.(?:jpg|png|webp))(?:[?#].*)?$`);
@@ -158,14 +159,18 @@ export const certificationRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
+  // Answered as an envelope through the app's request layer (which carries the sign-in), so the
+  // picture travels as a preview sized for a phone screen; the operations team reads the original.
   app.get<{ Params: { name: string } }>(`${CertificationPaths.card}/:name`, { onRequest: app.requireUser }, async (request, reply) => {
     const { name } = request.params;
     const card = CARD_NAME.test(name) ? await ownCard(db, request.userId, `${CARD_AREA}/${name}`) : undefined;
     if (!card) return fail('图片不存在', 404);
-    return reply
-      .type(pictureTypes[path.extname(name).slice(1)])
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(path.join(privateUploadsDir(config), card.file_key)));
+    const preview = await sharp(path.join(privateUploadsDir(config), card.file_key))
+      .resize({ width: PREVIEW_WIDTH, height: PREVIEW_WIDTH, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    reply.header('Cache-Control', 'private, no-store');
+    return ok(`data:image/jpeg;base64,${preview.toString('base64')}`, '获取成功');
   });
 };
