@@ -30,8 +30,23 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', root: 'server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 20_000 },
+        test: { name: 'server', root: 'server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 20_000, env: { TEST_DB: 'sqlite' } },
       },
+      // The same service tests on PostgreSQL, when TEST_DATABASE_URL names a server to use.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: 'server',
+                environment: 'node' as const,
+                include: ['test/**/*.test.ts'],
+                testTimeout: 30_000,
+                env: { TEST_DB: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -2,43 +2,61 @@ import { createApp } from 'vue';
 import { createApplication } from './App';
 import { ENTRY_PAGE, findPage } from './config/pages';
 import { setPlatform } from './platform';
-import { createHashHistory, createWebPlatform } from './platform/web';
+import { bootPlatform } from './platform/boot';
+import { createBackKeyHandler } from './platform/native/backkey';
+import { createHashHistory } from './platform/web';
 import Shell from './shell/Shell.vue';
 import { createNavigation } from './shell/navigation';
 import { createPageStack } from './shell/stack';
 import { createShellUi } from './shell/ui';
 import './shell/base.css';
 
-const history = createHashHistory();
-const initial = history.initialUrl();
-const stack = createPageStack({ mirror: history });
-const platform = createWebPlatform({ navigation: createNavigation(stack), ui: createShellUi() });
-setPlatform(platform);
+async function boot() {
+  const history = createHashHistory();
+  const initial = history.initialUrl();
+  const stack = createPageStack({ mirror: history });
+  const ui = createShellUi();
+  // Inside the phone shell the stores are hydrated from the native ones before anything reads them.
+  const booted = await bootPlatform({ navigation: createNavigation(stack), ui });
+  const platform = booted.platform;
+  setPlatform(platform);
 
-const app = createApplication();
-app.launch();
+  const app = createApplication();
+  app.launch();
 
-/** Opens an address typed or linked in the browser: a tab is switched to, any other screen pushed. */
-function openAddress(url: string): Promise<void> {
-  const row = findPage(url.split('?')[0]);
-  if (!row) return Promise.resolve();
-  return (row.isTabBar ? stack.switchTab(`/${url}`) : stack.navigateTo(`/${url}`)).catch(() => {});
+  /** Opens an address typed or linked in the browser: a tab is switched to, any other screen pushed. */
+  function openAddress(url: string): Promise<void> {
+    const row = findPage(url.split('?')[0]);
+    if (!row) return Promise.resolve();
+    return (row.isTabBar ? stack.switchTab(`/${url}`) : stack.navigateTo(`/${url}`)).catch(() => {});
+  }
+
+  // The entry tab is the first screen; an address that names another screen opens it on top.
+  void stack.switchTab(`/${ENTRY_PAGE}`);
+  if (initial) void openAddress(initial);
+  history.onNavigate(openAddress);
+
+  booted.onBackKey(
+    createBackKeyHandler({
+      depth: () => stack.pages().length - 1,
+      back: () => void stack.navigateBack(1).catch(() => {}),
+      notice: (title) => ui.showToast({ title }),
+      exit: booted.exit,
+    }),
+  );
+
+  // The launch screen stays up until the first screen has rendered.
+  createApp(Shell, { stack, onRendered: booted.rendered }).mount('#app');
+
+  app.show();
+  platform.app.onShow(() => {
+    stack.setAppVisible(true);
+    app.show();
+  });
+  platform.app.onHide(() => {
+    stack.setAppVisible(false);
+    app.hide();
+  });
 }
 
-// The entry tab is the first screen; an address that names another screen opens it on top.
-void stack.switchTab(`/${ENTRY_PAGE}`);
-if (initial) void openAddress(initial);
-history.onNavigate(openAddress);
-
-// The launch screen stays up until the first screen has rendered.
-createApp(Shell, { stack, onRendered: () => document.getElementById('launch')?.remove() }).mount('#app');
-
-app.show();
-platform.app.onShow(() => {
-  stack.setAppVisible(true);
-  app.show();
-});
-platform.app.onHide(() => {
-  stack.setAppVisible(false);
-  app.hide();
-});
+void boot();

@@ -13,5 +13,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  document.body.innerHTML = '';
+  // Node-environment files (the shell checks) have no document.
+  if (typeof document !== 'undefined') document.body.innerHTML = '';
 });

@@ -18,6 +18,7 @@ import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
 import { certificationRoutes } from './routes/certification';
 import { customerRoutes } from './routes/customer';
+import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
 import { publicRoutes } from './routes/public';
 import { shareRoutes } from './routes/share';
@@ -43,7 +44,7 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, certificationRoutes];
+const routes: FastifyPluginAsync[] = [healthRoutes, publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, certificationRoutes];
 
 const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
@@ -63,6 +64,7 @@ export function buildServer(deps: Deps) {
   const app = Fastify({ logger: deps.logger ?? loggerOptions(config) });
 
   app.decorate('deps', deps);
+  app.decorate('readinessChecks', []);
   app.decorate('publicBaseUrl', function publicBaseUrl() {
     if (config.publicBaseUrl) return config.publicBaseUrl;
     const address = app.server.address();

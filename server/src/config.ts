@@ -7,10 +7,25 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
 
-export interface DatabaseConfig {
+export type DatabaseConfig = SqliteConfig | PostgresConfig;
+
+export interface SqliteConfig {
   driver: 'sqlite';
   /** A file path, or ":memory:". */
   filename: string;
+}
+
+export interface PostgresConfig {
+  driver: 'postgres';
+  /** postgres://user:password@host:port/database */
+  url: string;
+  poolSize: number;
+  /** Milliseconds after which the database cancels a statement. */
+  statementTimeoutMs: number;
+  /** TLS to the database, with the server's certificate verified. */
+  ssl: boolean;
+  /** Tables live in this schema (created when missing); tests use one throw-away schema each. */
+  schema?: string;
 }
 
 export interface Config {
@@ -59,7 +74,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     dataDir,
-    database: parseDatabaseUrl(text(env.DATABASE_URL), dataDir, cwd),
+    database: parseDatabaseUrl(text(env.DATABASE_URL), dataDir, cwd, env),
     publicBaseUrl: parseBaseUrl(text(env.PUBLIC_BASE_URL)) ?? (port === 0 ? undefined : originOf(host, port)),
     devEndpoints: parseFlag('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
     timeZone: parseTimeZone(text(env.TIME_ZONE) ?? 'Asia/Shanghai'),
@@ -95,18 +110,35 @@ function parseFlag(name: string, value: string | undefined): boolean {
   throw new ConfigError(`${name} must be 1/true or 0/false, got "${value}"`);
 }
 
-function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string): DatabaseConfig {
+function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string, env: Env): DatabaseConfig {
   if (value === undefined) return { driver: 'sqlite', filename: path.join(dataDir, 'orvanta.db') };
   if (/^postgres(ql)?:\/\//i.test(value)) {
-    throw new ConfigError(
-      'DATABASE_URL names a PostgreSQL database, but PostgreSQL support is not installed in this build. ' +
-        'Leave DATABASE_URL unset to use the embedded SQLite database in DATA_DIR.',
-    );
+    return {
+      driver: 'postgres',
+      url: value,
+      poolSize: parseCount('PG_POOL_SIZE', env.PG_POOL_SIZE, 10),
+      statementTimeoutMs: parseCount('PG_STATEMENT_TIMEOUT_MS', env.PG_STATEMENT_TIMEOUT_MS, 15000),
+      ssl: parseFlag('PG_SSL', env.PG_SSL),
+      schema: parseSchema(env.PG_SCHEMA),
+    };
   }
   const sqlite = /^sqlite:(.+)$/i.exec(value);
-  if (!sqlite) throw new ConfigError(`DATABASE_URL must be "sqlite:<file>" or "sqlite::memory:", got "${value}"`);
+  if (!sqlite) throw new ConfigError(`DATABASE_URL must be "sqlite:<file>", "sqlite::memory:" or "postgres://…", got "${value}"`);
   const file = sqlite[1];
   return { driver: 'sqlite', filename: file === ':memory:' ? file : path.resolve(cwd, file) };
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number): number {
+  if (text(value) === undefined) return fallback;
+  const n = /^\d+$/.test(value!.trim()) ? Number(value) : NaN;
+  if (!(n >= 1)) throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
+  return n;
+}
+
+function parseSchema(value: string | undefined): string | undefined {
+  if (text(value) === undefined) return undefined;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(value!.trim())) throw new ConfigError(`PG_SCHEMA must be a lower-case SQL name, got "${value}"`);
+  return value!.trim();
 }
 
 function parseBaseUrl(value: string | undefined): string | undefined {

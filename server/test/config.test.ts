@@ -24,8 +24,8 @@ describe('loadConfig', () => {
     const config = loadConfig({ INIT_CWD: '/srv/orvanta', DATA_DIR: 'var', APP_DIST: 'web', DATABASE_URL: 'sqlite:db/x.db' });
     expect(config.dataDir).toBe('/srv/orvanta/var');
     expect(config.appDist).toBe('/srv/orvanta/web');
-    expect(config.database.filename).toBe('/srv/orvanta/db/x.db');
-    expect(loadConfig({ DATA_DIR: '/abs/data' }).database.filename).toBe('/abs/data/orvanta.db');
+    expect(config.database).toMatchObject({ driver: 'sqlite', filename: '/srv/orvanta/db/x.db' });
+    expect(loadConfig({ DATA_DIR: '/abs/data' }).database).toMatchObject({ filename: '/abs/data/orvanta.db' });
   });
 
   it('leaves the public address to the listening socket when any port will do', () => {
@@ -45,14 +45,28 @@ describe('loadConfig', () => {
     expect(loadConfig({ DEV_ENDPOINTS: value }).devEndpoints).toBe(on);
   });
 
+  it('takes a PostgreSQL address with its pool, time-out and TLS settings', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgresql://u:p@db:5432/orvanta' }).database).toEqual({
+      driver: 'postgres',
+      url: 'postgresql://u:p@db:5432/orvanta',
+      poolSize: 10,
+      statementTimeoutMs: 15000,
+      ssl: false,
+      schema: undefined,
+    });
+    expect(
+      loadConfig({ DATABASE_URL: 'postgres://db/o', PG_POOL_SIZE: '40', PG_STATEMENT_TIMEOUT_MS: '3000', PG_SSL: '1' }).database,
+    ).toMatchObject({ poolSize: 40, statementTimeoutMs: 3000, ssl: true });
+  });
+
   it.each([
     [{ PORT: 'abc' }, /PORT/],
     [{ PORT: '-1' }, /PORT/],
     [{ PORT: '65536' }, /PORT/],
     [{ PORT: '80.5' }, /PORT/],
     [{ DEV_ENDPOINTS: 'yes please' }, /DEV_ENDPOINTS/],
-    [{ DATABASE_URL: 'postgres://u@db/orvanta' }, /PostgreSQL support is not installed/],
-    [{ DATABASE_URL: 'postgresql://u@db/orvanta' }, /PostgreSQL support is not installed/],
+    [{ DATABASE_URL: 'postgres://u@db/orvanta', PG_POOL_SIZE: '0' }, /PG_POOL_SIZE/],
+    [{ DATABASE_URL: 'postgres://u@db/orvanta', PG_SCHEMA: 'x; DROP TABLE users' }, /PG_SCHEMA/],
     [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL/],
     [{ PUBLIC_BASE_URL: 'crm.example.com' }, /PUBLIC_BASE_URL/],
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Queryable } from '../src/db';
 import { durationText, parseTimeText } from '../src/services/display';
 import { world } from './customer-fixtures';
 import { form, signedIn, testServer } from './helpers';
@@ -393,13 +394,19 @@ describe('share log and posters', () => {
   });
 });
 
+/** Every customer and visitor row, to show that refused requests changed nothing. */
+const snapshot = async (db: Queryable) => [
+  await db.all('SELECT * FROM customers ORDER BY id'),
+  await db.all('SELECT id, user_id, follow_status FROM visitors ORDER BY id'),
+];
+
 describe('ownership', () => {
   it("refuses a second consultant every customer and visitor of the first, and changes nothing", async () => {
     const s = await populated();
     const id = await addCustomer(s, { user_id: s.alice });
     await s.call('/jike/customer/save-follow', { id, contact_time: '2024-05-06 10:00', status: 1, remark: '到店' });
     const other = await signedIn(s.db);
-    const before = await s.db.all('SELECT * FROM customers UNION ALL SELECT id, user_id, follow_status, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0 FROM visitors');
+    const before = await snapshot(s.db);
 
     const refusals: [string, Record<string, string | number>, string][] = [
       ['/jike/customer/customer-info', { id }, '客户不存在或不属于你'],
@@ -426,7 +433,7 @@ describe('ownership', () => {
     expect((await s.call('/jike/customer/share-list', {}, other.headers)).data.list).toEqual([]);
     expect((await s.call('/jike/customer/visit-summary', {}, other.headers)).data).toMatchObject({ shart_count: 0, visit_count: 0 });
 
-    expect(await s.db.all('SELECT * FROM customers UNION ALL SELECT id, user_id, follow_status, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0 FROM visitors')).toEqual(before);
+    expect(await snapshot(s.db)).toEqual(before);
     expect((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follow_ups'))!.n).toBe(1);
     expect((await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM behavior_logs'))!.n).toBe(0);
   });

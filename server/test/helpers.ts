@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { buildServer, type Deps } from '../src/app';
 import { loadConfig, type Env } from '../src/config';
@@ -14,11 +16,31 @@ export function tempDir(): string {
   return dir;
 }
 
-/** Settings for a test: in-memory database, silent logs, empty temporary folders. */
+/**
+ * The database of the server-pg test project: a throw-away schema in TEST_DATABASE_URL,
+ * dropped after the test. Elsewhere every test gets its own in-memory SQLite database.
+ */
+function testDatabase(): Env {
+  const url = process.env.TEST_DATABASE_URL;
+  if (process.env.TEST_DB !== 'postgres' || !url) return { DATABASE_URL: 'sqlite::memory:' };
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  onTestFinished(async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  });
+  return { DATABASE_URL: url, PG_SCHEMA: schema, PG_POOL_SIZE: '4' };
+}
+
+/** Settings for a test: a database of its own, silent logs, empty temporary folders. */
 export function testConfig(env: Env = {}) {
   const dir = tempDir();
   return loadConfig({
-    DATABASE_URL: 'sqlite::memory:',
+    ...testDatabase(),
     LOG_LEVEL: 'silent',
     DATA_DIR: path.join(dir, 'data'),
     APP_DIST: path.join(dir, 'dist'),

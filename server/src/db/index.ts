@@ -1,5 +1,7 @@
 import type { Config } from '../config';
+import type { Dialect } from './dialect';
 import { migrate } from './migrate';
+import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
 /** What a statement parameter may be; booleans travel as 0/1. */
@@ -18,6 +20,8 @@ export interface RunResult {
  * a driver whose database spells them differently (PostgreSQL: $1, $2 …) translates them.
  */
 export interface Queryable {
+  /** Which database answers; SQL that must differ asks `db/dialect.ts`, nothing else does. */
+  readonly dialect: Dialect;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
@@ -36,7 +40,7 @@ export interface Db extends Queryable {
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
-  const db = openSqlite(config.database.filename);
+  const db = config.database.driver === 'postgres' ? await openPostgres(config.database) : openSqlite(config.database.filename);
   try {
     await migrate(db);
   } catch (error) {

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { migrationLock, resyncIds } from './dialect';
 import type { Db } from './index';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -24,7 +25,8 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
   const applied: string[] = [];
   for (const migration of readMigrations(dir)) {
     const done = await db.transaction(async (tx) => {
-      // Checked inside the transaction: another process may have applied it meanwhile.
+      // Checked inside the transaction, under the lock: another process may have applied it meanwhile.
+      await tx.get(migrationLock[tx.dialect]);
       if (await tx.get('SELECT 1 FROM schema_migrations WHERE version = ?', [migration.version])) return false;
       try {
         await tx.exec(migration.sql);
@@ -40,6 +42,8 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
     });
     if (done) applied.push(migration.name);
   }
+  const resync = resyncIds[db.dialect];
+  if (applied.length && resync) await db.exec(resync);
   return applied;
 }
 

@@ -1,4 +1,5 @@
 import type { Config } from '../config';
+import { migrationLock, resyncIds } from './dialect';
 import type { Db, Queryable } from './index';
 import { seedAccounts } from './seeds/accounts';
 import { seedCertification } from './seeds/certification';
@@ -17,9 +18,13 @@ export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCerti
  */
 export async function seedIfEmpty(db: Db, config: Config, list: readonly Seeder[] = seeders): Promise<boolean> {
   return db.transaction(async (tx) => {
+    // Two processes starting on one new database: the second waits here, then finds the seed.
+    await tx.get(migrationLock[tx.dialect]);
     if (await tx.get("SELECT 1 FROM meta WHERE key = 'seeded_at'")) return false;
     for (const seed of list) await seed(tx, config);
     await tx.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [new Date().toISOString()]);
+    const resync = resyncIds[tx.dialect];
+    if (resync) await tx.exec(resync);
     return true;
   });
 }

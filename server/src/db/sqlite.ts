@@ -24,6 +24,7 @@ export function openSqlite(filename: string): Db {
   };
 
   const direct: Queryable = {
+    dialect: 'sqlite',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
       return prepare(sql).all(...params) as T[];
     },
@@ -61,6 +62,7 @@ export function openSqlite(filename: string): Db {
   };
 
   return {
+    dialect: 'sqlite',
     all: <T>(sql: string, params?: readonly SqlValue[]) => whenIdle(() => direct.all<T>(sql, params)),
     get: <T>(sql: string, params?: readonly SqlValue[]) => whenIdle(() => direct.get<T>(sql, params)),
     run: (sql, params) => whenIdle(() => direct.run(sql, params)),

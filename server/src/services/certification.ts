@@ -65,13 +65,13 @@ async function usesOf(db: Queryable, codeId: number, exceptUser: number): Promis
  */
 export async function resolveCode(tx: Queryable, userId: number, text: string, now = Date.now()): Promise<Checked<CodeRow>> {
   const since = now - LOOKUP_WINDOW_MS;
-  const failures = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM code_lookup_failures WHERE user_id = ? AND at > ?', [userId, since]);
+  const failures = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM code_lookup_failures WHERE user_id = ? AND failed_at > ?', [userId, since]);
   if (Number(failures?.n ?? 0) >= LOOKUP_FAILURE_LIMIT) return refuse('邀请码输错次数过多，请一小时后再试');
   const code = normaliseCode(text);
   const row = code.length === CODE_LENGTH ? await tx.get<CodeRow>('SELECT * FROM invitation_codes WHERE code = ?', [code]) : undefined;
   if (!row) {
-    await tx.run('DELETE FROM code_lookup_failures WHERE user_id = ? AND at <= ?', [userId, since]);
-    await tx.run('INSERT INTO code_lookup_failures (user_id, at) VALUES (?, ?)', [userId, now]);
+    await tx.run('DELETE FROM code_lookup_failures WHERE user_id = ? AND failed_at <= ?', [userId, since]);
+    await tx.run('INSERT INTO code_lookup_failures (user_id, failed_at) VALUES (?, ?)', [userId, now]);
     return refuse('邀请码不存在');
   }
   if (row.withdrawn_at !== null) return refuse('邀请码已停用');

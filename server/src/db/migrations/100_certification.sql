@@ -93,6 +93,6 @@ CREATE INDEX certifications_code ON certifications(code_id, state);
 -- the service counts the same tries.
 CREATE TABLE code_lookup_failures (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  at INTEGER NOT NULL
+  failed_at INTEGER NOT NULL
 );
-CREATE INDEX code_lookup_failures_user ON code_lookup_failures(user_id, at);
+CREATE INDEX code_lookup_failures_user ON code_lookup_failures(user_id, failed_at);

@@ -1,0 +1,313 @@
+import { AppIdentity } from '@/config';
+import {
+  failure,
+  type AppRuntime,
+  type Auth,
+  type Device,
+  type Http,
+  type Media,
+  type NetworkType,
+  type Platform,
+  type Push,
+  type PushMessage,
+  type Share,
+} from '../index';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory } from '@capacitor/filesystem';
+import { Style } from '@capacitor/status-bar';
+import type { NativePlugins } from './plugins';
+import { createMirroredSecureStore, createMirroredStorage } from './storage';
+
+type Log = (...args: unknown[]) => void;
+
+/** Keys of the secure store the app uses; read into memory at boot. */
+export const SECURE_KEYS = ['USER_TOKEN'] as const;
+
+/** What the browser platform already does well inside the web view (navigation, ui, …). */
+export type WebBase = Platform;
+
+const hex = (bytes: ArrayBuffer) => [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+
+function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(data);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+const networkTypes: Record<string, NetworkType> = { wifi: 'wifi', cellular: '4g', none: 'none', unknown: 'unknown' };
+
+/** Where each downloaded file came from: the updater installs a package from its address. */
+type Downloads = Map<string, string>;
+
+function createNativeHttp(p: NativePlugins, web: Http, downloads: Downloads): Http {
+  return {
+    async request({ url, method, header, body, timeout }) {
+      // The native stack applies the time-out to connecting and to reading the whole body; the
+      // race makes sure the caller hears within `timeout` whatever the stack does.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(failure('request:fail timeout')), timeout);
+      });
+      try {
+        const res = await Promise.race([
+          p.Http.request({ url, method, headers: header, data: body, responseType: 'text', connectTimeout: timeout, readTimeout: timeout }),
+          deadline,
+        ]);
+        const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '');
+        return { statusCode: res.status, body: text, header: res.headers ?? {} };
+      } catch (err) {
+        const msg = (err as { errMsg?: string; message?: string })?.errMsg ?? `request:fail ${(err as Error)?.message ?? 'network error'}`;
+        throw failure(msg);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    // Multipart uploads ride on the web view's fetch, which the shell routes through native HTTP.
+    upload: (req) => web.upload(req),
+    async download(url) {
+      const path = `downloads/${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      try {
+        const res = await p.Filesystem.downloadFile({ url, path, directory: Directory.Cache, recursive: true });
+        const tempFilePath = res.path ?? (await p.Filesystem.getUri({ path, directory: Directory.Cache })).uri;
+        downloads.set(tempFilePath, url);
+        return { statusCode: 200, tempFilePath };
+      } catch (err) {
+        throw failure(`downloadFile:fail ${(err as Error)?.message ?? ''}`.trim());
+      }
+    },
+  };
+}
+
+function createNativeApp(p: NativePlugins, downloads: Downloads, log: Log): AppRuntime {
+  const verified = new Map<string, string>();
+  let pendingBundle: string | undefined;
+  return {
+    async getProperty() {
+      const info = await p.App.getInfo().catch(() => undefined);
+      return {
+        appid: info?.id ?? AppIdentity.appid,
+        name: info?.name ?? AppIdentity.name,
+        version: info?.version ?? AppIdentity.version,
+        versionCode: Number(info?.build) || AppIdentity.versionCode,
+      };
+    },
+    async fileSha256(tempFilePath) {
+      const file = await p.Filesystem.readFile({ path: tempFilePath }).catch(() => {
+        throw failure('getFileInfo:fail file not found');
+      });
+      const data = typeof file.data === 'string' ? base64ToBytes(file.data) : new Uint8Array(await file.data.arrayBuffer());
+      const digest = hex(await crypto.subtle.digest('SHA-256', data));
+      verified.set(tempFilePath, digest);
+      return digest;
+    },
+    async install(tempFilePath) {
+      // Only a file whose digest the app has just computed (and compared) is installed; the
+      // updater checks the same digest again on the bytes it fetches.
+      const digest = verified.get(tempFilePath);
+      const url = downloads.get(tempFilePath);
+      if (!digest || !url) throw failure('installPackage:fail package not verified');
+      try {
+        const bundle = await p.Updater.download({ url, version: `sha256-${digest.slice(0, 16)}`, checksum: digest });
+        pendingBundle = bundle.id;
+      } catch (err) {
+        throw failure(`installPackage:fail ${(err as Error)?.message ?? ''}`.trim());
+      }
+    },
+    restart() {
+      if (!pendingBundle) return;
+      // Switches to the new bundle and reloads; if it never reports ready, the updater rolls back.
+      p.Updater.set({ id: pendingBundle }).catch((err) => log('update restart failed:', err));
+    },
+    setBadge(count) {
+      void (count > 0 ? p.Badge.set({ count }) : p.Badge.clear()).catch((err) => log('badge failed:', err));
+    },
+    onShow(handler) {
+      void p.App.addListener('appStateChange', ({ isActive }) => isActive && handler());
+    },
+    onHide(handler) {
+      void p.App.addListener('appStateChange', ({ isActive }) => !isActive && handler());
+    },
+  };
+}
+
+function createNativeDevice(p: NativePlugins, web: Device, info: { model: string }): Device {
+  return {
+    ...web,
+    async getNetworkType() {
+      const status = await p.Network.getStatus();
+      return status.connected ? (networkTypes[status.connectionType] ?? 'unknown') : 'none';
+    },
+    async lockOrientation() {
+      await p.ScreenOrientation.lock({ orientation: 'portrait' }).catch((err: Error) => {
+        throw failure(`setOrientation:fail ${err?.message ?? ''}`.trim());
+      });
+    },
+    getSystemInfo() {
+      return { ...web.getSystemInfo(), platform: p.platform, model: info.model };
+    },
+    async makePhoneCall(phoneNumber) {
+      const number = phoneNumber.replace(/[^\d+#*]/g, '');
+      if (!number) throw failure('makePhoneCall:fail invalid number');
+      await p.AppLauncher.openUrl({ url: `tel:${number}` });
+    },
+    async setClipboardData(text) {
+      await p.Clipboard.write({ string: text }).catch(() => {
+        throw failure('setClipboardData:fail');
+      });
+    },
+  };
+}
+
+function createNativePush(p: NativePlugins, log: Log): Push {
+  let registration: Promise<string> | undefined;
+  const register = () =>
+    (registration ??= new Promise<string>((resolve, reject) => {
+      void p.PushNotifications.addListener('registration', ({ value }) => resolve(value));
+      void p.PushNotifications.addListener('registrationError', (err) => reject(failure(`getPushClientId:fail ${err.error ?? ''}`.trim())));
+      p.PushNotifications.requestPermissions()
+        .then((perm) => {
+          if (perm.receive !== 'granted') throw failure('getPushClientId:fail 未获得通知权限');
+          return p.PushNotifications.register();
+        })
+        .catch(reject);
+    }));
+  // The payload travels as a JSON text in the notification's data; an iOS click hands the record.
+  const payloadOf = (data: Record<string, unknown> | undefined, asRecord: boolean): unknown => {
+    const raw = data?.payload ?? data;
+    if (!asRecord || typeof raw !== 'string') return raw;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return raw;
+    }
+  };
+  return {
+    getClientInfo: () => register().then((clientid) => ({ clientid })),
+    onClick(handler) {
+      void p.PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+        const msg: PushMessage = { type: 'click', payload: payloadOf(notification.data, p.platform === 'ios') };
+        handler(msg);
+      });
+    },
+    onReceive(handler) {
+      void p.PushNotifications.addListener('pushNotificationReceived', (notification) => {
+        handler({ type: 'receive', payload: payloadOf(notification.data, false) });
+      });
+    },
+    createLocalNotification({ title, content, payload }) {
+      p.LocalNotifications.schedule({
+        notifications: [{ id: Math.floor(Math.random() * 2 ** 31), title, body: content, extra: { payload } }],
+      }).catch((err) => log('local notification failed:', err));
+    },
+  };
+}
+
+/**
+ * WeChat has no maintained open plugin: until the brand's WeChat SDK plugin is added, sign-in
+ * answers as a phone without WeChat would. Apple signs in through the system sheet on iOS.
+ */
+function createNativeAuth(p: NativePlugins, appleClientId: string): Auth {
+  return {
+    isAvailable: (provider) => provider === 'apple' && p.platform === 'ios',
+    async login(provider) {
+      if (provider === 'wechat') throw failure('login:fail 未安装微信');
+      if (p.platform !== 'ios') throw failure('login:fail 当前设备不支持 Apple 登录');
+      const nonce = hex(crypto.getRandomValues(new Uint8Array(16)).buffer);
+      try {
+        const { response } = await p.SignInWithApple.authorize({ clientId: appleClientId, redirectURI: '', scopes: 'name email', nonce, state: nonce });
+        return {
+          provider: 'apple',
+          proof: response.identityToken,
+          profile: { openid: response.user ?? undefined, nickname: [response.givenName, response.familyName].filter(Boolean).join('') || undefined },
+        };
+      } catch (err) {
+        throw failure(`login:fail ${(err as Error)?.message ?? '用户取消了授权'}`);
+      }
+    },
+  };
+}
+
+/** Shares go through the system share sheet, from which WeChat (where installed) takes them. */
+function createNativeShare(p: NativePlugins): Share {
+  return {
+    isWechatAvailable: () => true,
+    async shareToWechat({ title, summary, href }) {
+      await p.Share.share({ title, text: summary, url: href, dialogTitle: title }).catch((err: Error) => {
+        throw failure(`share:fail ${err?.message ?? ''}`.trim());
+      });
+    },
+  };
+}
+
+function createNativeMedia(p: NativePlugins, web: Media): Media {
+  return {
+    ...web,
+    async chooseImage({ count, sourceType = ['album', 'camera'] }) {
+      try {
+        if (!sourceType.includes('album')) {
+          const photo = await p.Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 90 });
+          return { tempFilePaths: photo.webPath ? [photo.webPath] : [] };
+        }
+        const { photos } = await p.Camera.pickImages({ limit: count, quality: 90 });
+        return { tempFilePaths: photos.slice(0, count).map((ph) => ph.webPath) };
+      } catch {
+        throw failure('chooseImage:fail cancel');
+      }
+    },
+    async saveImageToPhotosAlbum(filePath) {
+      // Saved to the app's documents (shown in the system's files and photos pickers).
+      const blob = await (await fetch(filePath)).blob();
+      const data = await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(blob);
+      });
+      await p.Filesystem.writeFile({ path: `Orvanta/poster-${Date.now()}.png`, data, directory: Directory.Documents, recursive: true }).catch(() => {
+        throw failure('saveImageToPhotosAlbum:fail');
+      });
+    },
+  };
+}
+
+export interface NativePlatformOptions {
+  /** Apple's services id the identity tokens are issued for (the bundle id by default). */
+  appleClientId?: string;
+  log?: Log;
+}
+
+/**
+ * The platform inside the Capacitor shell: what the phone does natively replaces the browser's
+ * stand-ins; the rest (navigation, dialogs, …) is the web platform running in the web view.
+ * Async because the synchronous stores are hydrated from the native ones before the app mounts.
+ */
+export async function createNativePlatform(p: NativePlugins, web: WebBase, opts: NativePlatformOptions = {}): Promise<Platform> {
+  const log = opts.log ?? ((...args: unknown[]) => console.log('[native]', ...args));
+  const [storage, secure, deviceInfo] = await Promise.all([
+    createMirroredStorage(p.Preferences, log),
+    createMirroredSecureStore(p.SecureStorage, SECURE_KEYS, log),
+    p.Device.getInfo().catch(() => ({ model: '' })),
+  ]);
+  const downloads: Downloads = new Map();
+  return {
+    ...web,
+    storage,
+    secure,
+    http: createNativeHttp(p, web.http, downloads),
+    push: createNativePush(p, log),
+    app: createNativeApp(p, downloads, log),
+    device: createNativeDevice(p, web.device, { model: deviceInfo.model }),
+    auth: createNativeAuth(p, opts.appleClientId ?? AppIdentity.appid),
+    share: createNativeShare(p),
+    media: createNativeMedia(p, web.media),
+  };
+}
+
+/** Once the first screen has rendered: the launch screen goes, and the running bundle counts as good. */
+export function nativeRendered(p: NativePlugins, log: Log = console.warn): void {
+  p.SplashScreen.hide().catch((err) => log('splash screen:', err));
+  p.StatusBar.setStyle({ style: Style.Light }).catch(() => {});
+  p.StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => {});
+  p.Updater.notifyAppReady().catch((err) => log('update ready:', err));
+}

@@ -1,0 +1,86 @@
+import pg from 'pg';
+import type { PostgresConfig } from '../config';
+import { forPostgres, migrationForPostgres } from './dialect';
+import type { Db, Queryable, RunResult, SqlValue } from './index';
+
+// Whole numbers and sums come back as numbers, as from SQLite (ids and millisecond times fit).
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+type Client = pg.Pool | pg.PoolClient;
+
+const isInsert = /^\s*INSERT\b/i;
+const hasReturning = /\bRETURNING\b/i;
+
+function queryable(client: Client, transaction: Queryable['transaction']): Queryable {
+  const query = async <T>(sql: string, params: readonly SqlValue[] = []) => {
+    const result = await client.query(forPostgres(sql), params as unknown[]);
+    return result as unknown as pg.QueryResult<T & { id?: number }>;
+  };
+  return {
+    dialect: 'postgres',
+    async all<T>(sql: string, params?: readonly SqlValue[]) {
+      return (await query<T>(sql, params)).rows;
+    },
+    async get<T>(sql: string, params?: readonly SqlValue[]) {
+      return (await query<T>(sql, params)).rows[0];
+    },
+    async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+      // SQLite reports the new row's id by itself; here the insert hands it back.
+      const statement = isInsert.test(sql) && !hasReturning.test(sql) ? `${sql.replace(/;\s*$/, '')} RETURNING *` : sql;
+      const result = await query<{ id?: number }>(statement, params);
+      const id = isInsert.test(sql) ? Number(result.rows[0]?.id ?? 0) : 0;
+      return { changes: result.rowCount ?? 0, lastInsertRowid: id };
+    },
+    async exec(sql: string) {
+      await client.query(migrationForPostgres(sql));
+    },
+    transaction,
+  };
+}
+
+/**
+ * PostgreSQL behind the same asynchronous `Db` surface as SQLite: a pool of connections; a
+ * transaction holds one of them from BEGIN to COMMIT, and transactions opened inside it join it.
+ */
+export async function openPostgres(config: PostgresConfig): Promise<Db> {
+  const options: pg.PoolConfig & { options?: string } = {
+    connectionString: config.url,
+    max: config.poolSize,
+    statement_timeout: config.statementTimeoutMs,
+    ssl: config.ssl ? { rejectUnauthorized: true } : undefined,
+    types,
+    // The name is checked by the settings (a lower-case SQL name); every connection starts in it.
+    options: config.schema ? `-c search_path=${config.schema}` : undefined,
+  };
+  const pool = new pg.Pool(options);
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  if (config.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${config.schema}`);
+
+  const transaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    const tx: Queryable = queryable(client, (inner) => inner(tx));
+    try {
+      await client.query('BEGIN');
+      const result = await fn(tx);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+
+  let closing: Promise<void> | undefined;
+  return {
+    ...queryable(pool, transaction),
+    close: () => (closing ??= pool.end()),
+  };
+}
