@@ -190,20 +190,32 @@ describe('certification screen: city and dealer', () => {
 });
 
 describe('certification screen: roles', () => {
-  // [what, user record, roles shown, greyed, role after tapping "员工"]
+  const chosen = (s: MountedScreen) => [1, 2, 3].filter((r) => el(s, `role-${r}`).classes().includes('check__role--on'));
+
+  // [what, user record, roles shown, greyed, role chosen at first, role after tapping "员工"]
   it.each([
-    ['no role granted: all three, none greyed', {}, true, [], 3],
-    ['registered in a sales role: "员工" greyed and refused', { firm_auth_role: '西湖店 销售顾问', firm_sale_id: 4 }, true, [3], 1],
-    ['registered as staff: the sales roles greyed, "员工" chosen', { firm_auth_role: '市场部 员工', firm_user_id: 5 }, true, [1, 2], 3],
-    ['a role text without a registration: no role buttons', { firm_auth_role: '销售顾问' }, false, [], 3],
-  ])('%s', async (_, user, shown, grey, afterStaffTap) => {
+    ['no role granted: all three, none greyed', {}, true, [], 1, 3],
+    ['registered in a sales role: "员工" greyed and refused', { firm_auth_role: '西湖店 销售顾问', firm_sale_id: 4 }, true, [3], 1, 1],
+    ['registered as staff: the sales roles greyed, "员工" chosen', { firm_auth_role: '市场部 员工', firm_user_id: 5 }, true, [1, 2], 3, 3],
+    ['a role text without a registration: no role buttons', { firm_auth_role: '销售顾问' }, false, [], 1, 1],
+  ])('%s', async (_, user, shown, grey, first, afterStaffTap) => {
     script(user);
     const s = await mountScreen(Check, ROUTE);
     expect(el(s, 'roles').exists()).toBe(shown);
     if (!shown) return;
     expect([1, 2, 3].filter((r) => el(s, `role-${r}`).classes().includes('check__role--grey'))).toEqual(grey);
+    expect(chosen(s)).toEqual([first]);
     await tap(s, 'role-3');
-    expect(el(s, `role-${afterStaffTap}`).classes()).toContain('check__role--on');
+    expect(chosen(s)).toEqual([afterStaffTap]);
+  });
+
+  it('an accepted code shows the role buttons to one with a role text but no registration', async () => {
+    script({ firm_auth_role: '销售顾问' });
+    const s = await mountScreen(Check, ROUTE);
+    await type(s, 'AAAAAA');
+    expect(el(s, 'roles').exists()).toBe(true);
+    await type(s, 'AAAAA');
+    expect(el(s, 'roles').exists()).toBe(false);
   });
 
   it('a greyed sales role can still be chosen', async () => {
