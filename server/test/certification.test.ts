@@ -255,6 +255,26 @@ describe('certification submission and review', () => {
   });
 });
 
+describe('the operations command', () => {
+  it('issues a code that works at once and withdraws it; refuses what does not exist', async () => {
+    const s = await setup();
+    const out: string[] = [];
+    const run = (...argv: string[]) => runCertificationCommand(s.db, s.config, argv, (l) => out.push(l));
+    await run('issue-code', '--type', '1', '--cities', `${HANGZHOU},${NINGBO}`, '--departments', String(s.departments.market), '--days', '30', '--limit', '5');
+    const code = /邀请码 (\S{6})/.exec(out[0])![1];
+    const answer = await lookup(s, code, s.me.headers);
+    expect(answer.data.department).toEqual([{ id: s.departments.market, name: '市场部' }]);
+    expect(Object.keys(answer.data.cityInfo)).toEqual(['H', 'N']);
+
+    await run('withdraw-code', code.toLowerCase());
+    expect((await lookup(s, code, s.me.headers)).message).toBe('邀请码已停用');
+
+    await expect(run('issue-code', '--type', '1', '--cities', '999999')).rejects.toThrow('城市编号 999999 不存在');
+    await expect(run('issue-code', '--type', '2', '--dealer', String(s.dealers.foreignDealer))).rejects.toThrow('不属于该厂商');
+    await expect(run('approve', '999')).rejects.toThrow('没有编号为 999 的认证申请');
+  });
+});
+
 describe('card upload', () => {
   it('keeps the picture private: only its owner reads it back', async () => {
     const s = await setup();
