@@ -14,6 +14,7 @@ declare module 'vue' {
     CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
     ChooseAddress: typeof import('./components/ChooseAddress.vue')['default']
     Clip: typeof import('./components/Clip.vue')['default']
+    ChooseCity: typeof import('./components/ChooseCity.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']

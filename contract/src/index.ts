@@ -6,3 +6,4 @@ export * from './story';
 export * from './customer';
 export * from './chat';
 export * from './brand';
+export * from './certification';

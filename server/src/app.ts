@@ -16,6 +16,7 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { certificationRoutes } from './routes/certification';
 import { customerRoutes } from './routes/customer';
 import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
@@ -44,7 +45,18 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [healthRoutes, publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, profileRoutes];
+const routes: FastifyPluginAsync[] = [
+  healthRoutes,
+  publicRoutes,
+  customerRoutes,
+  generatedMediaRoutes,
+  userRoutes,
+  devRoutes,
+  storyRoutes,
+  shareRoutes,
+  profileRoutes,
+  certificationRoutes,
+];
 
 const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);

@@ -4,6 +4,7 @@ import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { seedIfEmpty } from './db/seed';
 import { DEMO_MOBILE } from './db/seeds/demo';
+import { demoCodeLines } from './services/certification';
 import { updatesDir } from './services/updates';
 
 async function start() {
@@ -23,6 +24,7 @@ async function start() {
   console.log(`Orvanta listening on ${app.publicBaseUrl()}`);
   if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE])) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
+    for (const line of await demoCodeLines(db)) console.log(line);
   }
 
   const stop = async (signal: NodeJS.Signals) => {
