@@ -16,6 +16,7 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { chatRoutes } from './routes/chat';
 import { customerRoutes } from './routes/customer';
 import { generatedMediaRoutes } from './routes/media';
 import { publicRoutes } from './routes/public';
@@ -42,7 +43,7 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
+const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, chatRoutes];
 
 const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
