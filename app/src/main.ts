@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import { createApplication } from './App';
+import { foregroundRefresh } from './foreground';
 import { ENTRY_PAGE, findPage } from './config/pages';
 import { setPlatform } from './platform';
 import { createHashHistory, createWebPlatform } from './platform/web';
@@ -15,7 +16,7 @@ const stack = createPageStack({ mirror: history });
 const platform = createWebPlatform({ navigation: createNavigation(stack), ui: createShellUi() });
 setPlatform(platform);
 
-const app = createApplication();
+const app = createApplication({ foreground: foregroundRefresh });
 app.launch();
 
 /** Opens an address typed or linked in the browser: a tab is switched to, any other screen pushed. */

@@ -20,6 +20,7 @@ import { AppConfig } from '@/config';
 import { platform } from '@/platform';
 import { tips } from '@/utils/common';
 import { request } from '@/utils/request';
+import { ChatClient } from './chat';
 import { shareStory, type Shareable } from './share';
 
 export type { ThirdLoginRequest, UserInfo } from '@orvanta/contract';
@@ -52,6 +53,8 @@ function signedIn(data: SignInData, message: string): void {
   p.storage.set(USER_INFO_KEY, data.user);
   p.storage.remove(LOGIN_BIND_INFO_KEY);
   p.storage.remove(BIND_WECHAT_KEY);
+  // The chat connection follows the new sign-in at once, not only at the next foreground.
+  ChatClient.linkConnect();
   tips(message);
   void p.navigation.reLaunch(HOME_PAGE).catch(() => {});
 }
@@ -154,6 +157,7 @@ export const AccountService = {
     }
     p.secure.remove(USER_TOKEN_KEY);
     p.storage.remove(USER_INFO_KEY);
+    ChatClient.linkClose();
     await p.navigation.reLaunch(LOGIN_PAGE).catch(() => {});
   },
 

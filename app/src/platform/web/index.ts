@@ -4,6 +4,7 @@ import { createWebHttp } from './http';
 import { createWebSecureStore, createWebStorage } from './storage';
 import { createWebApp, createWebDevice, createWebMedia, createWebPush } from './device';
 import { createWebShare } from './share';
+import { createWebRealtime } from './realtime';
 
 export { createHashHistory } from './history';
 
@@ -21,5 +22,6 @@ export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Pl
     auth: createWebAuth(),
     share: createWebShare(),
     media: createWebMedia(),
+    realtime: createWebRealtime(),
   };
 }
