@@ -223,6 +223,24 @@ describe('chat endpoints', () => {
   });
 });
 
+describe('a message that cannot be stored', () => {
+  it('is a failure to either sender and is pushed to nobody', async () => {
+    const { app, db, url } = await listening();
+    const me = await signedIn(db);
+    const v = await visitorOf(db, me.userId);
+    const phone = await connected(consultant(url, me.token));
+    const page = await connected(visitorSocket(url, v.code, v.cookie));
+    const [onPhone, onPage] = [received(phone, 'new_msg'), received(page, 'message')];
+    await db.exec('DROP TABLE messages');
+
+    const sent = await post(app, '/jike/chat/send-msg', me.headers, { to: String(v.id), msg: '您好', sct: '0', type: '2' });
+    expect(sent.code).not.toBe(200);
+    expect(await visitorSend(page, 0, '你好')).toEqual({ ok: false, message: '发送失败，请稍后再试' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([...onPhone, ...onPage]).toEqual([]);
+  });
+});
+
 describe('chat picture upload', () => {
   async function upload(app: App, headers: Record<string, string>, files: { name: string; bytes: Buffer; type?: string }[], url = '/jike/public/upload-img') {
     const boundary = 'x' + key();

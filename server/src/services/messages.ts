@@ -118,7 +118,7 @@ export async function dialogList(db: Queryable, userId: number, timeZone: string
      FROM (SELECT user_id, visitor_id, MAX(id) AS last_id FROM messages WHERE user_id = ? GROUP BY visitor_id) t
      JOIN messages m ON m.id = t.last_id
      JOIN visitors v ON v.id = t.visitor_id
-     ORDER BY t.last_id DESC`,
+     ORDER BY m.created_at DESC, t.last_id DESC`,
     [userId],
   );
   return rows.map((r) => ({

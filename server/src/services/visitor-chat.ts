@@ -62,6 +62,7 @@ export const chatScript = `(function () {
       var img = document.createElement('img');
       img.src = m.content;
       img.alt = '图片';
+      img.onload = function () { log.scrollTop = log.scrollHeight; };
       bubble.appendChild(img);
     } else {
       bubble.appendChild(document.createTextNode(m.sct === 2 ? '我的手机号：' + m.content : m.content));
