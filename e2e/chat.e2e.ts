@@ -1,16 +1,19 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhonePage } from './support/browser';
+import { startServer } from './support/server';
 import { signIn } from './support/session';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite();
 const MOBILE = '13912340610';
 
-function firstStoryId(): number {
-  const db = new Database(join(suite.server.dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
+function firstStoryId(dataDir = suite.server.dataDir): number {
+  const db = new Database(join(dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
   try {
     return (db.prepare('SELECT id FROM stories ORDER BY id LIMIT 1').get() as { id: number }).id;
   } finally {
@@ -19,11 +22,11 @@ function firstStoryId(): number {
 }
 
 /** The consultant's visitor-page link of an item, as his share of it would answer. */
-async function shareLink(token: string): Promise<string> {
-  const res = await fetch(`${suite.server.url}/jike/story/share`, {
+async function shareLink(token: string, server = suite.server): Promise<string> {
+  const res = await fetch(`${server.url}/jike/story/share`, {
     method: 'POST',
     headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ id: String(firstStoryId()) }),
+    body: new URLSearchParams({ id: String(firstStoryId(server.dataDir)) }),
   });
   const body = (await res.json()) as { data: { url: string } };
   return body.data.url;
@@ -84,5 +87,50 @@ describe('chat between a visitor on a shared page and the consultant in the app'
 
     await visitor.context().close();
     await consultant.context().close();
+  });
+
+  it('loses nothing when the service stops and starts again during a conversation', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-chat-'));
+    let server = await startServer({ dataDir });
+    try {
+      const consultant = await newPhonePage(suite.browser);
+      const token = await signIn(consultant, server, '13912340611');
+      const visitor = await newPhonePage(suite.browser);
+      await visitor.goto(await shareLink(token, server));
+      await visitor.getByPlaceholder('您的称呼（必填）').fill('钱女士');
+      await visitor.getByRole('button', { name: '授权并联系顾问' }).click();
+      const chat = visitor.getByTestId('chat');
+      await expect.poll(() => chat.getByTestId('chat-status').textContent()).toBe('在线');
+      await chat.getByTestId('chat-text').fill('第一条');
+      await chat.getByTestId('chat-send').click();
+      await expect.poll(() => chat.getByTestId('chat-log').textContent()).toContain('第一条');
+
+      await consultant.getByTestId('tabbar').locator('[data-path="pages/user/chat/index"]').click();
+      await route(consultant, 'pages/user/chat/index').getByTestId('dialog').filter({ hasText: '钱女士' }).click();
+      const screen = route(consultant, 'pages/user/chat/info');
+      await expect.poll(() => screen.getByTestId('message-text').last().textContent()).toBe('第一条');
+
+      // The same address, a new process on the same data.
+      const port = new URL(server.url).port;
+      await server.stop();
+      await expect.poll(() => chat.getByTestId('chat-status').textContent()).not.toBe('在线');
+      server = await startServer({ dataDir, env: { PORT: port } });
+
+      // Both sides come back by themselves; the visitor writes; the open conversation shows it.
+      await expect.poll(() => chat.getByTestId('chat-status').textContent(), { timeout: 20_000 }).toBe('在线');
+      await chat.getByTestId('chat-text').fill('重启之后的消息');
+      await chat.getByTestId('chat-send').click();
+      await expect.poll(() => screen.getByTestId('message-text').last().textContent(), { timeout: 20_000 }).toBe('重启之后的消息');
+      await screen.getByTestId('chat-input').fill('收到');
+      await screen.getByTestId('chat-send').click();
+      await expect.poll(() => chat.getByTestId('chat-log').textContent()).toContain('收到');
+      expect(await chat.getByTestId('chat-log').textContent()).toContain('第一条');
+
+      await visitor.context().close();
+      await consultant.context().close();
+    } finally {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -113,9 +113,8 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
       visitors.to(visitorRoom(visitorId)).emit('message', message);
     },
     async close() {
-      // The HTTP server is Fastify's to close; only the sockets are ended here.
-      io.disconnectSockets(true);
-      visitors.disconnectSockets(true);
+      // The HTTP server is Fastify's to close. Only the transports are cut: a client told
+      // "disconnected by the server" would not come back when the service restarts.
       io.engine.close();
     },
   };
