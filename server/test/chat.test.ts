@@ -178,6 +178,22 @@ describe('chat endpoints', () => {
     expect(since.data.list.map((m: { content: string }) => m.content)).toEqual(['m22', 'm23']);
   });
 
+  it('lists conversations by the time of their last message, whatever order they were written in', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const [a, b] = [await visitorOf(db, me.userId, { name: '甲' }), await visitorOf(db, me.userId, { name: '乙' })];
+    const write = (v: number, at: number) =>
+      db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 1, 0, ?, ?)', [me.userId, v, `t${at}`, at]);
+    await write(a.id, 3000);
+    await write(b.id, 1000);
+    await write(b.id, 2000);
+    const list = (await post(app, '/jike/chat/dialog-list', me.headers, {})).data.list;
+    expect(list.map((d: { username: string; content: string; num: number }) => [d.username, d.content, d.num])).toEqual([
+      ['甲', 't3000', 1],
+      ['乙', 't2000', 2],
+    ]);
+  });
+
   it('refuses another consultant\'s visitor on every endpoint: nothing is stored, read or pushed', async () => {
     const { app, db, url } = await listening();
     const me = await signedIn(db);

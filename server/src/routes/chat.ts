@@ -135,7 +135,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id, last_id: lastId, limit, since_id: sinceId } = request.body;
       if (!(await ownVisitor(db, request.userId, id))) return fail('该访客不存在');
-      const page = await messagePage(db, request.userId, id, { lastId, sinceId, all: limit !== undefined && limit > 10 });
+      const page = await messagePage(db, request.userId, id, { lastId, sinceId, limit });
       return ok<MsgListData>({ list: page.rows.map(record), last_id: page.lastId }, '获取成功');
     },
   );

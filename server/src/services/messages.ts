@@ -67,8 +67,8 @@ export async function ownVisitor(db: Queryable, userId: number, visitorId: numbe
 export interface PageQuery {
   /** 0: the newest page; else the messages older than this id. */
   lastId?: number;
-  /** The whole conversation (up to 1000) instead of a page. */
-  all?: boolean;
+  /** Messages per page: 10 by default, up to 1000 (a whole conversation). */
+  limit?: number;
   /** Every message newer than this id, for a client catching up after a lost connection. */
   sinceId?: number;
 }
@@ -85,7 +85,7 @@ export async function messagePage(db: Queryable, userId: number, visitorId: numb
     return { rows, lastId: q.sinceId };
   }
   const before = q.lastId && q.lastId > 0 ? q.lastId : undefined;
-  const limit = q.all ? HISTORY_MAX : PAGE_SIZE;
+  const limit = Math.min(HISTORY_MAX, Math.max(1, Math.floor(q.limit ?? PAGE_SIZE)));
   rows = await db.all<MessageRow>(
     `SELECT ${COLUMNS} FROM messages WHERE ${scope}${before ? ' AND id < ?' : ''} ORDER BY id DESC LIMIT ${limit}`,
     before ? [userId, visitorId, before] : [userId, visitorId],
