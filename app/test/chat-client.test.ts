@@ -75,17 +75,20 @@ describe('chat client', () => {
     expect(seen).toEqual(['list:AAA=', 'first:AAA=', 'list:BBB=', 'second:BBB=']);
   });
 
-  it('tells the open screens to catch up after a reconnection, not on the first connect', () => {
+  it('tells the open screens each time the connection comes to stand, and no longer once they stop listening', () => {
     fake.platform.secure.set('USER_TOKEN', 'tok');
     let catchUps = 0;
-    ChatClient.onReconnect(() => catchUps++);
+    const stop = ChatClient.onConnect(() => catchUps++);
     ChatClient.linkConnect();
     fake.socket!.open();
     fake.socket!.drop();
     expect(ChatClient.WSS_LINK_OPEN).toBe(false);
-    expect(catchUps).toBe(0);
     fake.socket!.open();
-    expect(catchUps).toBe(1);
+    expect(catchUps).toBe(2);
+    stop();
+    fake.socket!.drop();
+    fake.socket!.open();
+    expect(catchUps).toBe(2);
   });
 
   it.each([

@@ -9,14 +9,14 @@ const VISITOR = 42;
 const push = (record: Record<string, unknown>) => Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
 const fromVisitor = (extra: Record<string, unknown> = {}) => push({ id: ME, type: 1, sct: 0, content: '在吗', from: VISITOR, msg_id: 900, ...extra });
 
-/** Signed in as consultant 7, with the chat connection standing. */
-function signedInAndConnected() {
+/** Signed in as consultant 7, with the chat connection standing (or still coming). */
+function signedInAndConnected(open = true) {
   fake.platform.secure.set('USER_TOKEN', 'tok');
   fake.platform.storage.set('USER_INFO', { id: ME, user_img: '/me.png' });
   fake.route('POST /jike/chat/no-read-count', { body: { code: 200, message: 'ok', data: { count: 0 } } });
   fake.route('POST /jike/chat/update-no-read', { body: { code: 200, message: 'ok', data: null } });
   ChatClient.linkConnect();
-  fake.socket!.open();
+  if (open) fake.socket!.open();
 }
 
 const dialog = (id: number, num: number) => ({ id, user_id: id, userimg: '', username: `访客${id}`, num, content: '你好', time: '10:00' });
@@ -75,8 +75,8 @@ interface Script {
   send?: { code: number; message: string };
 }
 
-async function conversation(script: Script = {}): Promise<MountedScreen> {
-  signedInAndConnected();
+async function conversation(script: Script = {}, open = true): Promise<MountedScreen> {
+  signedInAndConnected(open);
   fake.route('POST /jike/customer/visitor-info', {
     body: { code: 200, message: 'ok', data: { info: { id: VISITOR, customer_id: 0, customer: [], username: '李女士', userimg: '', phone: '', status_name: '', city_name: '', ...script.info } } },
   });
@@ -197,6 +197,16 @@ describe('conversation screen', () => {
     await s.settle();
     expect(historyAsks().at(-1)!.fields).toMatchObject({ since_id: '102' });
     expect(texts(s).map((t) => t.replace('李女士', ''))).toEqual(['m100', 'm101', 'm102', 'm103']);
+  });
+
+  it('opened while the connection was down, listens and catches up once it stands', async () => {
+    const s = await conversation({ pages: [page(100, 2)] }, false);
+    fake.route('POST /jike/chat/msg-list', { body: { code: 200, message: 'ok', data: { list: [msg(102)], last_id: 102 } } });
+    fake.socket!.open();
+    await s.settle();
+    fake.socket!.emit('new_msg', fromVisitor({ content: '又一条', msg_id: 103 }));
+    await s.settle();
+    expect(texts(s).map((t) => t.replace('李女士', ''))).toEqual(['m100', 'm101', 'm102', '又一条']);
   });
 
   it('stops receiving once closed', async () => {

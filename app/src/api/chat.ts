@@ -90,8 +90,9 @@ export const ChatClient = {
     link = conn;
     conn.on('new_msg', deliver);
     conn.onStatus((s) => {
-      // Back after a loss: what was pushed meanwhile is fetched by the screens that are open.
-      if (link === conn && s.connected && s.again) for (const fn of catchUps) fn();
+      // Standing again (or for the first time since a screen opened): the open screens fetch
+      // what was pushed while they could not hear it.
+      if (link === conn && s.connected) for (const fn of catchUps) fn();
     });
   },
 
@@ -102,8 +103,8 @@ export const ChatClient = {
     linkToken = undefined;
   },
 
-  /** Runs `fn` after every reconnection; answers the function that stops it. */
-  onReconnect(fn: () => void): () => void {
+  /** Runs `fn` each time the connection comes to stand; answers the function that stops it. */
+  onConnect(fn: () => void): () => void {
     catchUps.add(fn);
     return () => catchUps.delete(fn);
   },
