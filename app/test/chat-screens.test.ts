@@ -159,6 +159,23 @@ describe('conversation screen', () => {
     expect(fake.callsOf('media.chooseImage')).toEqual([[{ count: 9, sourceType: ['album'] }]]);
   });
 
+  it.each([
+    ['refused', { body: { code: 400, message: '只能上传图片文件', data: null } }, '只能上传图片文件'],
+    ['without an answer', { fail: 'uploadFile:fail timeout' }, 'uploadFile:fail timeout'],
+  ])('sends nothing when the upload is %s, says why and closes the panel', async (_, answer, notice) => {
+    const s = await conversation();
+    fake.route('UPLOAD /jike/public/upload-img', answer);
+    await s.wrapper.find('[data-testid="chat-plus"]').trigger('click');
+    await new Promise((r) => setTimeout(r, 150));
+    await s.settle();
+    await s.wrapper.findAll('.panel__item')[0].trigger('click');
+    await s.settle();
+    expect(fake.callsOf('showToast')).toContainEqual([notice]);
+    expect(fake.requests().filter((r) => r.path === '/jike/chat/send-msg')).toEqual([]);
+    expect(s.wrapper.find('[data-testid="picture-panel"]').exists()).toBe(false);
+    expect(fake.callsOf('media.saveImageToPhotosAlbum')).toEqual([['blob:image-1']]);
+  });
+
   it('says "发送失败" with the refusal and keeps the text when a send is refused', async () => {
     const s = await conversation({ send: { code: 400, message: '该访客不存在' } });
     await s.wrapper.find('[data-testid="chat-input"]').setValue('您好');
