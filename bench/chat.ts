@@ -15,10 +15,11 @@ import { openDatabase } from '../server/src/db';
 import { createSession } from '../server/src/services/sessions';
 
 const CONSULTANTS = 1000;
-const VISITORS = 50;
+// One visitor page per consultant; each stays under the service's 30 messages a minute.
+const VISITORS = 1000;
 const LATENCY_SENDS = 1000;
-const THROUGHPUT_SENDS = 5000;
-const IN_FLIGHT_PER_VISITOR = 10;
+const THROUGHPUT_SENDS = 10_000;
+const IN_FLIGHT_PER_VISITOR = 2;
 const DEADLINE_MS = 180_000;
 
 const key = () => randomBytes(18).toString('base64url');
@@ -89,12 +90,13 @@ async function main() {
     }
     sockets.push(...consultantSockets);
 
-    const writers = await Promise.all(
-      Array.from({ length: VISITORS }, (_, v) => {
-        const c = consultants[(v * 19) % CONSULTANTS];
-        return connected(io(`${server.url}${ChatSocket.visitorNamespace}`, { ...opts, auth: { code: c.code }, extraHeaders: { cookie: `ov_visitor=${c.deviceKey}` } }));
-      }),
-    );
+    const writers: Socket[] = [];
+    for (let i = 0; i < VISITORS; i += 100) {
+      const batch = consultants
+        .slice(i, i + 100)
+        .map((c) => io(`${server.url}${ChatSocket.visitorNamespace}`, { ...opts, auth: { code: c.code }, extraHeaders: { cookie: `ov_visitor=${c.deviceKey}` } }));
+      writers.push(...(await Promise.all(batch.map(connected))));
+    }
     sockets.push(...writers);
 
     const send = async (w: Socket, text: string): Promise<{ id: number; sentAt: number }> => {
@@ -134,7 +136,7 @@ async function main() {
     await until(() => ids.every((id) => arrivals.has(id)));
     const elapsed = (performance.now() - started) / 1000;
 
-    console.log(`consultant sockets connected: ${consultantSockets.length}`);
+    console.log(`sockets connected: ${consultantSockets.length} consultants, ${writers.length} visitor pages`);
     console.log(`send → consultant socket (n=${LATENCY_SENDS}): median ${latencies[Math.floor(latencies.length / 2)].toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
     console.log(`stored and delivered: ${THROUGHPUT_SENDS} messages from ${VISITORS} visitors in ${elapsed.toFixed(2)} s = ${Math.round(THROUGHPUT_SENDS / elapsed)} messages/s`);
   } finally {

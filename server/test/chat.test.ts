@@ -145,6 +145,14 @@ describe('real-time connections', () => {
     expect(await visitorSend(authorised, 2, '13800138000')).toMatchObject({ ok: true, data: [{ sct: 2, content: '13800138000' }] });
     const rows = await db.all('SELECT visitor_id, type FROM messages WHERE user_id = ?', [me.userId]);
     expect(rows).toEqual([{ visitor_id: v.id, type: 2 }]);
+
+    // A page that writes too fast is held back until the minute has passed.
+    for (let i = 1; i < 30; i++) {
+      await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 1, 0, ?, ?)', [me.userId, v.id, 'x', Date.now()]);
+    }
+    expect(await visitorSend(authorised, 0, '第31条')).toEqual({ ok: false, message: '发送太频繁，请稍后再试' });
+    await db.run('UPDATE messages SET created_at = created_at - 61000 WHERE visitor_id = ?', [v.id]);
+    expect(await visitorSend(authorised, 0, '一分钟后')).toMatchObject({ ok: true });
   });
 });
 

@@ -25,6 +25,7 @@ import {
   ownVisitor,
   storeMessage,
   visitorHistory,
+  visitorMessagesSince,
   type MessageRow,
 } from '../services/messages';
 import { createRealtime, type Realtime } from '../services/realtime';
@@ -38,6 +39,8 @@ const PICTURE_FORMATS: readonly PictureFormat[] = ['jpeg', 'png', 'webp', 'gif']
 const MOBILE = /^1\d{10}$/;
 const CHAT_PICTURE = /^\/uploads\/(chat\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
 const FILE_PART = /^file\[(\d{1,2})\]$/;
+/** An anonymous page may not flood a consultant: at most this many messages a minute. */
+export const VISITOR_RATE = { messages: 30, windowMs: 60_000 };
 
 type Checked = { ok: true; contents: string[] } | { ok: false; message: string };
 
@@ -256,6 +259,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         const sct = Number(message?.sct);
         const checked = checkContents(sct, message?.content, [0, 1, 2], base(), config.dataDir);
         if (!checked.ok) return { ok: false, message: checked.message };
+        // Counted from the stored rows, so every process of the service sees the same count.
+        const recent = await visitorMessagesSince(db, vid, Date.now() - VISITOR_RATE.windowMs);
+        if (recent + checked.contents.length > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
         return answerOf(await send(userId, vid, 1, sct as MessageKind, checked.contents));
       })().then(ack, (err: Error) => {
         app.log.error({ err }, 'visitor message failed');

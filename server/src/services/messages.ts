@@ -95,6 +95,12 @@ export async function messagePage(db: Queryable, userId: number, visitorId: numb
   return { rows, lastId: rows.length ? rows[0].id : (before ?? 0) };
 }
 
+/** How many messages the visitor wrote since `since` (epoch ms). */
+export async function visitorMessagesSince(db: Queryable, visitorId: number, since: number): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE visitor_id = ? AND direction = 1 AND created_at > ?', [visitorId, since]);
+  return Number(row?.n ?? 0);
+}
+
 export async function markRead(db: Queryable, userId: number, visitorId: number): Promise<number> {
   const r = await db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND visitor_id = ? AND direction = 1 AND is_read = 0', [userId, visitorId]);
   return r.changes;
