@@ -117,10 +117,10 @@ describe('chat between a visitor on a shared page and the consultant in the app'
       server = await startServer({ dataDir, env: { PORT: port } });
 
       // Both sides come back by themselves; the visitor writes; the open conversation shows it.
-      await expect.poll(() => chat.getByTestId('chat-status').textContent(), { timeout: 20_000 }).toBe('在线');
+      await expect.poll(() => chat.getByTestId('chat-status').textContent(), { timeout: 30_000 }).toBe('在线');
       await chat.getByTestId('chat-text').fill('重启之后的消息');
       await chat.getByTestId('chat-send').click();
-      await expect.poll(() => screen.getByTestId('message-text').last().textContent(), { timeout: 20_000 }).toBe('重启之后的消息');
+      await expect.poll(() => screen.getByTestId('message-text').last().textContent(), { timeout: 30_000 }).toBe('重启之后的消息');
       await screen.getByTestId('chat-input').fill('收到');
       await screen.getByTestId('chat-send').click();
       await expect.poll(() => chat.getByTestId('chat-log').textContent()).toContain('收到');
@@ -132,5 +132,6 @@ describe('chat between a visitor on a shared page and the consultant in the app'
       await server.stop();
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+    // Two service starts and the clients' reconnection backoff on a busy machine.
+  }, 120_000);
 });

@@ -23,7 +23,7 @@ export function createWebRealtime(): Realtime {
             auth: (cb: (data: object) => void) => cb(auth()),
             transports: ['websocket', 'polling'],
             reconnectionDelay: 1000,
-            reconnectionDelayMax: 10000,
+            reconnectionDelayMax: 5000,
             randomizationFactor: 0.5,
           };
           const s = url ? io(url, options) : io(options);
