@@ -4,7 +4,11 @@ import { io as connect, type Socket } from 'socket.io-client';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Queryable } from '../src/db';
-import { form, signedIn, testServer } from './helpers';
+import { createServer } from 'node:http';
+import { openDatabase } from '../src/db';
+import { createRealtime } from '../src/services/realtime';
+import { endSession } from '../src/services/sessions';
+import { form, signedIn, testConfig, testServer } from './helpers';
 
 type App = Awaited<ReturnType<typeof testServer>>['app'];
 
@@ -153,6 +157,33 @@ describe('real-time connections', () => {
     expect(await visitorSend(authorised, 0, '第31条')).toEqual({ ok: false, message: '发送太频繁，请稍后再试' });
     await db.run('UPDATE messages SET created_at = created_at - 61000 WHERE visitor_id = ?', [v.id]);
     expect(await visitorSend(authorised, 0, '一分钟后')).toMatchObject({ ok: true });
+  });
+});
+
+describe('a consultant socket whose sign-in ends', () => {
+  it('is disconnected by the service at the next check; one of a live sign-in stays', async () => {
+    const db = await openDatabase(testConfig());
+    const server = createServer();
+    const rt = createRealtime(server, { db, visitorCookie: 'ov_visitor', sweepMs: 3_600_000 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    onTestFinished(async () => {
+      await rt.close();
+      await new Promise((r) => server.close(r));
+      await db.close();
+    });
+    const address = server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const [leaving, staying] = [await signedIn(db), await signedIn(db)];
+    const gone = await connected(consultant(url, leaving.token));
+    const kept = await connected(consultant(url, staying.token));
+    const reasons: string[] = [];
+    gone.on('disconnect', (reason) => reasons.push(reason));
+
+    await endSession(db, leaving.token);
+    await rt.sweep();
+    await until(() => reasons.length > 0);
+    expect(reasons).toEqual(['io server disconnect']);
+    expect(kept.connected).toBe(true);
   });
 });
 

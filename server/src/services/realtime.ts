@@ -12,13 +12,18 @@ import {
   type VisitorServerEvents,
 } from '@orvanta/contract';
 import { Server, type Namespace, type Socket } from 'socket.io';
-import type { Queryable } from '../db';
-import { resolveSession } from './sessions';
+import { placeholders, type Queryable } from '../db';
+import { hashToken, resolveSession } from './sessions';
 import { findLink, findVisitor } from './visits';
 
 export interface ConsultantData {
   userId: number;
+  /** The hash of the sign-in the socket was opened with. */
+  tokenHash: string;
 }
+
+/** How often standing consultant sockets are checked against their sign-ins. */
+export const SESSION_SWEEP_MS = 60_000;
 
 export interface VisitorData {
   userId: number;
@@ -35,6 +40,8 @@ export interface Realtime {
   toConsultant(record: ChatPushRecord): void;
   /** Pushes a message to every page the visitor has open with this consultant. */
   toVisitor(visitorId: number, message: VisitorChatMessage): void;
+  /** Disconnects the consultant sockets whose sign-in has ended. */
+  sweep(now?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,7 +71,7 @@ function sameOrigin(headers: Record<string, string | string[] | undefined>): boo
   }
 }
 
-export function createRealtime(server: HttpServer, deps: { db: Queryable; visitorCookie: string }): Realtime {
+export function createRealtime(server: HttpServer, deps: { db: Queryable; visitorCookie: string; sweepMs?: number }): Realtime {
   const { db } = deps;
   const io: Realtime['io'] = new Server(server, {
     path: ChatSocket.path,
@@ -79,7 +86,7 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     resolveSession(db, token).then(
       (userId) => {
         if (!userId) return next(refusal());
-        socket.data.userId = userId;
+        socket.data = { userId, tokenHash: hashToken(token) };
         void socket.join(consultantRoom(userId));
         next();
       },
@@ -103,9 +110,31 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     })().catch((err: Error) => next(err));
   });
 
+  /**
+   * A sign-in that ended (signed out, expired) no longer hears anything: its sockets are
+   * disconnected by the service, which a client does not retry on its own.
+   */
+  async function sweep(now = Date.now()): Promise<void> {
+    const sockets = [...io.of(ChatSocket.consultantNamespace).sockets.values()];
+    const hashes = [...new Set(sockets.map((s) => s.data.tokenHash))];
+    const live = new Set<string>();
+    for (let i = 0; i < hashes.length; i += 500) {
+      const chunk = hashes.slice(i, i + 500);
+      const rows = await db.all<{ token_hash: string }>(
+        `SELECT token_hash FROM sessions WHERE token_hash IN (${placeholders(chunk.length)}) AND ended_at IS NULL AND expires_at > ?`,
+        [...chunk, now],
+      );
+      for (const r of rows) live.add(r.token_hash);
+    }
+    for (const s of sockets) if (!live.has(s.data.tokenHash)) s.disconnect(true);
+  }
+  const sweeper = setInterval(() => void sweep().catch(() => {}), deps.sweepMs ?? SESSION_SWEEP_MS);
+  sweeper.unref();
+
   return {
     io,
     visitors,
+    sweep,
     toConsultant(record) {
       io.to(consultantRoom(record.id)).emit('new_msg', encodePush(record));
     },
@@ -113,6 +142,7 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
       visitors.to(visitorRoom(visitorId)).emit('message', message);
     },
     async close() {
+      clearInterval(sweeper);
       // The HTTP server is Fastify's to close. Only the transports are cut: a client told
       // "disconnected by the server" would not come back when the service restarts.
       io.engine.close();
