@@ -160,6 +160,32 @@ describe('real-time connections', () => {
   });
 });
 
+describe('the visitor page', () => {
+  it('carries the chat panel, shown once authorised, with every script under the page nonce', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const { lastInsertRowid: storyId } = await db.run(
+      `INSERT INTO stories (imageType, act, title, short_summary, title_pic1, author, author_face, bseries, detail_html, source_url, piclist, story_date, created_at)
+       VALUES ('newCar', 'newCar', '新车', '', '', '', '', '', '<p>正文</p>', '', '[]', ?, 0)`,
+      [Date.now()],
+    );
+    const v = await visitorOf(db, me.userId, { isauth: 0 });
+    await db.run('UPDATE share_links SET story_id = ? WHERE code = ?', [storyId, v.code]);
+    const open = () => app.inject({ method: 'GET', url: `/s/${v.code}`, headers: { cookie: v.cookie } });
+    const before = await open();
+    expect(before.body).toMatch(/<section id="chat" class="chat" data-testid="chat" hidden>/);
+    await db.run('UPDATE visitors SET isauth = 1 WHERE id = ?', [v.id]);
+    const after = await open();
+    expect(after.body).toMatch(/<section id="chat" class="chat" data-testid="chat">/);
+    const nonce = /script-src 'nonce-([^']+)'/.exec(String(after.headers['content-security-policy']))![1];
+    const scripts = [...after.body.matchAll(/<script([^>]*)>/g)].map((m) => m[1]).filter((a) => !a.includes('application/json'));
+    expect(scripts).toHaveLength(3);
+    for (const attrs of scripts) expect(attrs).toContain(`nonce="${nonce}"`);
+    expect(after.body).toContain('src="/s/socket.io/socket.io.min.js"');
+    expect(after.headers['content-security-policy']).toContain("connect-src 'self'");
+  });
+});
+
 describe('a consultant socket whose sign-in ends', () => {
   it('is disconnected by the service at the next check; one of a live sign-in stays', async () => {
     const db = await openDatabase(testConfig());
