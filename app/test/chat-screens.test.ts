@@ -49,6 +49,14 @@ describe('messages tab', () => {
     expect(s.wrapper.findAll('[data-testid="dialog"]')).toHaveLength(1);
   });
 
+  it('says the list could not be loaded, rather than that there are no messages, when no answer comes', async () => {
+    signedInAndConnected();
+    fake.route('POST /jike/chat/dialog-list', { fail: 'request:fail timeout' });
+    const s = await mountScreen(Dialogs, 'pages/user/chat/index');
+    expect(s.wrapper.find('[data-testid="dialogs-failed"]').exists()).toBe(true);
+    expect(s.wrapper.text()).not.toContain('暂无消息');
+  });
+
   it.each([
     ['a visitor message to this consultant', 1, fromVisitor()],
     ['a message of the consultant himself', 0, fromVisitor({ type: 2 })],
