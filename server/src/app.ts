@@ -17,6 +17,7 @@ import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
 import { certificationRoutes } from './routes/certification';
+import { chatRoutes } from './routes/chat';
 import { customerRoutes } from './routes/customer';
 import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
@@ -56,6 +57,7 @@ const routes: FastifyPluginAsync[] = [
   shareRoutes,
   profileRoutes,
   certificationRoutes,
+  chatRoutes,
 ];
 
 const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;

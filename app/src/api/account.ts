@@ -22,6 +22,7 @@ import { platform } from '@/platform';
 import { tips } from '@/utils/common';
 import { request } from '@/utils/request';
 import { uploadFile } from '@/utils/upload';
+import { ChatClient } from './chat';
 import { shareStory, type Shareable } from './share';
 
 export type { ThirdLoginRequest, UserInfo } from '@orvanta/contract';
@@ -54,6 +55,8 @@ function signedIn(data: SignInData, message: string): void {
   p.storage.set(USER_INFO_KEY, data.user);
   p.storage.remove(LOGIN_BIND_INFO_KEY);
   p.storage.remove(BIND_WECHAT_KEY);
+  // The chat connection follows the new sign-in at once, not only at the next foreground.
+  ChatClient.linkConnect();
   tips(message);
   void p.navigation.reLaunch(HOME_PAGE).catch(() => {});
 }
@@ -161,6 +164,7 @@ export const AccountService = {
     }
     p.secure.remove(USER_TOKEN_KEY);
     p.storage.remove(USER_INFO_KEY);
+    ChatClient.linkClose();
     await p.navigation.reLaunch(LOGIN_PAGE).catch(() => {});
   },
 

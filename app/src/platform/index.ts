@@ -33,6 +33,8 @@ export interface UploadRequest {
   url: string;
   filePath: string;
   name: string;
+  /** More files of the same request, each under its own part name (after `name`/`filePath` when those are set). */
+  files?: { name: string; filePath: string }[];
   header?: Record<string, string>;
   formData?: Record<string, string>;
   timeout?: number;
@@ -111,6 +113,9 @@ export interface Navigation {
   startPullDownRefresh(): void;
   showTabBar(): void;
   hideTabBar(): void;
+  /** A text badge on the tab at `index` of the tab bar; removed with `removeTabBarBadge`. */
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
 }
 
 export interface PushMessage {
@@ -263,6 +268,37 @@ export interface Canvas {
   toTempFilePath(canvasId: string): Promise<{ tempFilePath: string }>;
 }
 
+export interface RealtimeOptions {
+  /** The service's base address; empty: the origin that served the app. */
+  url: string;
+  /** The engine path on that address. */
+  path: string;
+  /** Asked at every (re)connection attempt, so a changed sign-in is what the service sees. */
+  auth: () => Record<string, string>;
+}
+
+export interface RealtimeStatus {
+  connected: boolean;
+  /** On a connect: whether this connection had stood before (a reconnection). */
+  again?: boolean;
+  /** On a refusal or loss: why. */
+  reason?: string;
+}
+
+/** One real-time connection; it reconnects by itself after a loss, with backoff. */
+export interface RealtimeConnection {
+  readonly connected: boolean;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  onStatus(handler: (status: RealtimeStatus) => void): void;
+  /** Tries again now when it is not connected or trying (after a refusal). */
+  reconnect(): void;
+  close(): void;
+}
+
+export interface Realtime {
+  connect(opts: RealtimeOptions): RealtimeConnection;
+}
+
 export interface Platform {
   navigation: Navigation;
   ui: Ui;
@@ -276,6 +312,7 @@ export interface Platform {
   share: Share;
   media: Media;
   canvas: Canvas;
+  realtime: Realtime;
 }
 
 let current: Platform | undefined;

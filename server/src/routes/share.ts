@@ -21,7 +21,7 @@ import {
 } from '../services/visits';
 
 /** The visitor's browser, remembered per browser for a year; the same key for every consultant. */
-const VISITOR_COOKIE = 'ov_visitor';
+export const VISITOR_COOKIE = 'ov_visitor';
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
 const MOBILE = /^1\d{10}$/;
 

@@ -1,7 +1,9 @@
 // The page a shared link opens: the item, the consultant's card, the authorise control, and
 // the script that reports how long the page was visible.
+import { ChatSocket } from '@orvanta/contract';
 import { absoluteBody, absoluteUrl, isArticleKind, type StoryRow } from './content';
 import { escapeHtml, sanitizeArticle } from './sanitize';
+import { chatCss, chatHtml, chatScript } from './visitor-chat';
 
 export interface CardInfo {
   realname: string;
@@ -20,7 +22,7 @@ export interface VisitorPageInput {
   /** Absent when the consultant does not add his card. */
   card?: CardInfo;
   visitKey: string;
-  visitor: { isauth: number; username: string };
+  visitor: { isauth: number; username: string; phone?: string };
   nonce: string;
 }
 
@@ -77,6 +79,7 @@ const script = `(function () {
         var box = document.getElementById('auth');
         box.className = 'auth done';
         box.textContent = '已授权，' + answer.name + '，顾问会尽快与您联系';
+        document.dispatchEvent(new CustomEvent('visitor-authorised', { detail: { phone: String(new FormData(form).get('phone') || '') } }));
       })
       .catch(function () { error.textContent = '网络不给力，请稍后再试'; button.disabled = false; });
   });
@@ -124,7 +127,19 @@ function storyHtml(input: VisitorPageInput): string {
 }
 
 export function visitorPageHtml(input: VisitorPageInput): string {
-  const data = JSON.stringify({ key: input.visitKey, report: `/s/${input.code}/visit`, authorise: `/s/${input.code}/authorise` }).replace(/</g, '\\u003c');
+  const data = JSON.stringify({
+    key: input.visitKey,
+    report: `/s/${input.code}/visit`,
+    authorise: `/s/${input.code}/authorise`,
+    chat: {
+      code: input.code,
+      path: ChatSocket.path,
+      namespace: ChatSocket.visitorNamespace,
+      upload: `/s/${input.code}/upload-img`,
+      authorised: input.visitor.isauth === 1,
+      phone: input.visitor.isauth === 1 ? (input.visitor.phone ?? '') : '',
+    },
+  }).replace(/</g, '\\u003c');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -132,16 +147,19 @@ export function visitorPageHtml(input: VisitorPageInput): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeHtml(input.story.title)}</title>
 <meta name="description" content="${escapeHtml(input.story.short_summary)}">
-<style nonce="${input.nonce}">${css}</style>
+<style nonce="${input.nonce}">${css}${chatCss}</style>
 </head>
 <body>
 <main>
 ${storyHtml(input)}
 ${input.card ? cardHtml(input.base, input.card) : ''}
 ${authHtml(input.code, input.visitor)}
+${chatHtml(input.visitor.isauth === 1)}
 </main>
 <script type="application/json" id="visit-data">${data}</script>
 <script nonce="${input.nonce}">${script}</script>
+<script nonce="${input.nonce}" src="${ChatSocket.path}/socket.io.min.js"></script>
+<script nonce="${input.nonce}">${chatScript}</script>
 </body>
 </html>
 `;

@@ -9,6 +9,8 @@ import {
   type NetworkType,
   type Platform,
   type PushMessage,
+  type RealtimeOptions,
+  type RealtimeStatus,
   type ShareContent,
   type SystemInfo,
   type UploadRequest,
@@ -42,6 +44,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const files = new Map<string, { statusCode: number; sha256: string }>();
   const pushHandlers = { click: [] as ((m: PushMessage) => void)[], receive: [] as ((m: PushMessage) => void)[] };
   const appHandlers = { show: [] as (() => void)[], hide: [] as (() => void)[] };
+  const badges = new Map<number, string>();
+  /** Real-time connections opened, newest last; each is driven by the test. */
+  const sockets: FakeSocket[] = [];
   const state = {
     network: opts.network ?? ('wifi' as NetworkType),
     platform: opts.platform ?? ('android' as SystemInfo['platform']),
@@ -91,6 +96,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     startPullDownRefresh: () => record('startPullDownRefresh'),
     showTabBar: () => record('showTabBar'),
     hideTabBar: () => record('hideTabBar'),
+    setTabBarBadge: (i, text) => (record('setTabBarBadge', i, text), void badges.set(i, text)),
+    removeTabBarBadge: (i) => (record('removeTabBarBadge', i), void badges.delete(i)),
   };
 
   const platform: Platform = {
@@ -218,6 +225,14 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         return { tempFilePath: `tmp:canvas-${id}.png` };
       },
     },
+    realtime: {
+      connect(o) {
+        record('realtime.connect', o.url, o.path);
+        const socket = new FakeSocket(o, record);
+        sockets.push(socket);
+        return socket;
+      },
+    },
   };
 
   return {
@@ -225,6 +240,13 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     calls,
     state,
     store,
+    /** Tab bar badges by tab index. */
+    badges,
+    sockets,
+    /** The newest real-time connection. */
+    get socket(): FakeSocket | undefined {
+      return sockets[sockets.length - 1];
+    },
     /** Scripts an endpoint: "POST /path", "GET /path", "* /path" or "UPLOAD /path". */
     route(key: string, responder: Responder | Answer) {
       routes.set(key, typeof responder === 'function' ? responder : () => responder);
@@ -258,3 +280,46 @@ export function createFakePlatform(opts: FakeOptions = {}) {
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** A real-time connection the test opens, drops and pushes events through. */
+export class FakeSocket {
+  connected = false;
+  closed = false;
+  private stood = false;
+  private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+  private readonly statusHandlers: ((s: RealtimeStatus) => void)[] = [];
+
+  constructor(
+    readonly options: RealtimeOptions,
+    private readonly record: (name: string, ...args: unknown[]) => void,
+  ) {}
+
+  on(event: string, handler: (...args: unknown[]) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  onStatus(handler: (s: RealtimeStatus) => void): void {
+    this.statusHandlers.push(handler);
+  }
+  reconnect(): void {
+    this.record('realtime.reconnect');
+  }
+  close(): void {
+    this.record('realtime.close');
+    this.closed = true;
+    this.connected = false;
+  }
+  /** The service accepted the handshake (again after `drop`). */
+  open(): void {
+    this.connected = true;
+    this.statusHandlers.forEach((h) => h({ connected: true, again: this.stood }));
+    this.stood = true;
+  }
+  drop(reason = 'transport close'): void {
+    this.connected = false;
+    this.statusHandlers.forEach((h) => h({ connected: false, reason }));
+  }
+  /** The service pushes an event. */
+  emit(event: string, ...args: unknown[]): void {
+    for (const h of this.handlers.get(event) ?? []) h(...args);
+  }
+}

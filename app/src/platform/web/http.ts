@@ -42,13 +42,15 @@ export function createWebHttp(): Http {
       return { statusCode: res.status, body: text, header: headersOf(res) };
     },
 
-    async upload({ url, filePath, name, header = {}, formData = {}, timeout = NetworkTimeouts.uploadFile }) {
+    async upload({ url, filePath, name, files = [], header = {}, formData = {}, timeout = NetworkTimeouts.uploadFile }) {
       const form = new FormData();
       for (const [k, v] of Object.entries(formData)) form.append(k, v);
-      const blob = await blobOf(filePath).catch(() => {
-        throw failure('uploadFile:fail file not found');
-      });
-      form.append(name, blob, (blob as File).name || 'image');
+      for (const part of [...(filePath ? [{ name, filePath }] : []), ...files]) {
+        const blob = await blobOf(part.filePath).catch(() => {
+          throw failure('uploadFile:fail file not found');
+        });
+        form.append(part.name, blob, (blob as File).name || 'image');
+      }
       // The browser sets the multipart boundary itself.
       const headers = Object.fromEntries(Object.entries(header).filter(([k]) => k.toLowerCase() !== 'content-type'));
       const res = await exchange('uploadFile', url, { method: 'POST', headers, body: form }, timeout);

@@ -5,6 +5,7 @@ import { createWebSecureStore, createWebStorage } from './storage';
 import { createWebApp, createWebDevice, createWebMedia, createWebPush } from './device';
 import { createWebShare } from './share';
 import { createWebCanvas } from './canvas';
+import { createWebRealtime } from './realtime';
 
 export { createHashHistory } from './history';
 
@@ -23,5 +24,6 @@ export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Pl
     share: createWebShare(),
     media: createWebMedia(),
     canvas: createWebCanvas(),
+    realtime: createWebRealtime(),
   };
 }
