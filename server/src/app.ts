@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
+import pretty from 'pino-pretty';
 import Fastify, {
   type FastifyError,
   type FastifyPluginAsync,
@@ -49,10 +50,12 @@ const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0
 
 const immutable = 'public, max-age=31536000, immutable';
 
-export function loggerOptions(config: Pick<Config, 'logLevel'>) {
+/** JSON lines on stderr in production; readable lines on the console in development. */
+export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'mode'>>) {
+  const readable = config.mode === 'development' && config.logLevel !== 'silent';
   return {
     level: config.logLevel,
-    stream: process.stderr,
+    stream: readable ? pretty({ destination: 2, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) : process.stderr,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
   };
 }
