@@ -62,7 +62,7 @@ export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Co
 
 export function buildServer(deps: Deps) {
   const { config } = deps;
-  const app = Fastify({ logger: deps.logger ?? loggerOptions(config) });
+  const app = Fastify({ logger: deps.logger ?? loggerOptions(config), trustProxy: config.trustProxy });
 
   app.decorate('deps', deps);
   app.decorate('publicBaseUrl', function publicBaseUrl() {
