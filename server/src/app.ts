@@ -17,6 +17,7 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { registerSecurityHeaders } from './http/headers';
 import { customerRoutes } from './routes/customer';
 import { generatedMediaRoutes } from './routes/media';
 import { publicRoutes } from './routes/public';
@@ -83,6 +84,7 @@ export function buildServer(deps: Deps) {
   });
 
   registerAuth(app);
+  registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
   for (const plugin of routes) app.register(plugin);
 
   app.register(fastifyStatic, {

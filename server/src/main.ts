@@ -8,7 +8,7 @@ import { updatesDir } from './services/updates';
 
 async function start() {
   const config = loadConfig(process.env);
-  mkdirSync(updatesDir(config), { recursive: true });
+  mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
   const db = await openDatabase(config);
   await seedIfEmpty(db, config);
 
