@@ -17,7 +17,9 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
 import { registerSecurityHeaders } from './http/headers';
+import { registerTextHygiene } from './http/text-hygiene';
 import { customerRoutes } from './routes/customer';
 import { generatedMediaRoutes } from './routes/media';
 import { publicRoutes } from './routes/public';
@@ -63,7 +65,12 @@ export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Co
 
 export function buildServer(deps: Deps) {
   const { config } = deps;
-  const app = Fastify({ logger: deps.logger ?? loggerOptions(config), trustProxy: config.trustProxy });
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(config),
+    trustProxy: config.trustProxy,
+    frameworkErrors,
+    clientErrorHandler,
+  });
 
   app.decorate('deps', deps);
   app.decorate('publicBaseUrl', function publicBaseUrl() {
@@ -84,6 +91,7 @@ export function buildServer(deps: Deps) {
   });
 
   registerAuth(app);
+  registerTextHygiene(app);
   registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
   for (const plugin of routes) app.register(plugin);
 

@@ -257,7 +257,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { field: string; value?: string } }>(
     AccountPaths.updateUserInfo,
-    { onRequest: app.requireUser, schema: bodySchema(['field'], { field: text('资料项', 20), value: text('资料内容', 1000) }) },
+    {
+      onRequest: app.requireUser,
+      // The introduction holds line breaks; the single-line profile fields refuse them below.
+      config: { multilineFields: ['value'] },
+      schema: bodySchema(['field'], { field: text('资料项', 20), value: text('资料内容', 1000) }),
+    },
     async (request) => {
       const { field } = request.body;
       const value = request.body.value ?? '';
