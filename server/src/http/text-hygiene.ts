@@ -12,9 +12,11 @@ declare module 'fastify' {
 }
 
 // C0 controls but the line feed, DEL, C1 controls, bidirectional embeddings, overrides and isolates.
+// eslint-disable-next-line no-control-regex -- control characters are what these look for
 const refusedInMultiline = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 // With the u flag a pair is one code point, so this matches only halves standing alone.
 const loneSurrogate = /[\ud800-\udfff]/u;
+// eslint-disable-next-line no-control-regex -- as above
 const refusedInline = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /**
