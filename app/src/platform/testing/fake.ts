@@ -49,6 +49,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     installFails: false,
     wechat: true,
     auth: {} as Partial<Record<IdentityProviderName, IdentityProof>>,
+    /** Whether a provider's sign-in is offered; by default, when it has a proof to give. */
+    authAvailable: {} as Partial<Record<IdentityProviderName, boolean>>,
     modalConfirm: true,
     actionSheetIndex: 0 as number | undefined,
     chosenImages: ['blob:image-1'],
@@ -165,7 +167,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       setClipboardData: async (t) => void record('device.setClipboardData', t),
     },
     auth: {
-      isAvailable: (p) => !!state.auth[p],
+      isAvailable: (p) => state.authAvailable[p] ?? !!state.auth[p],
       async login(p) {
         record('auth.login', p);
         const proof = state.auth[p];
