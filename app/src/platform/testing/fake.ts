@@ -165,6 +165,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       getSystemInfo: () => ({ platform: state.platform, model: 'test', windowWidth: 375, windowHeight: 812, statusBarHeight: 20, pixelRatio: 2 }),
       makePhoneCall: async (n) => void record('device.makePhoneCall', n),
       setClipboardData: async (t) => void record('device.setClipboardData', t),
+      openUrl: async (u) => void record('device.openUrl', u),
     },
     auth: {
       isAvailable: (p) => state.authAvailable[p] ?? !!state.auth[p],
