@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
+    ListState: typeof import('./components/ListState.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']
@@ -22,6 +23,7 @@ declare module 'vue' {
     VanButton: typeof import('vant/es')['Button']
     VanEmpty: typeof import('vant/es')['Empty']
     VanIcon: typeof import('vant/es')['Icon']
+    VanLoading: typeof import('vant/es')['Loading']
     VanOverlay: typeof import('vant/es')['Overlay']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSwipe: typeof import('vant/es')['Swipe']
