@@ -202,11 +202,18 @@ describe('web page screen', () => {
   }
 
   it.each([
-    ['never loads (it refused to be framed)', false, true],
-    ['loaded, however long it then takes', true, false],
-  ])('when the page %s, offers the system browser in a notice: %s', async (_case, loads, notice) => {
+    ['never loads', true, false, true],
+    ['loaded, however long it then takes', true, true, false],
+    ['refuses to be framed, as the service found', false, true, true],
+  ])('when the page %s, offers the system browser in a notice: %s', async (_case, frameable, loads, notice) => {
     try {
+      fake.route('POST /jike/public/frame-check', { body: { code: 200, message: '', data: { frameable } } });
       const { s, runOutWait } = await mountHoldingWait('https://bank.test/');
+      expect(fake.requests().map((r) => [r.path, r.fields])).toEqual([['/jike/public/frame-check', { url: 'https://bank.test/' }]]);
+      if (!frameable) {
+        expect(s.wrapper.find('[data-testid="web-failed"]').exists()).toBe(true);
+        return;
+      }
       expect(s.wrapper.find('[data-testid="web-failed"]').exists()).toBe(false);
       if (loads) await s.wrapper.find('[data-testid="web-frame"]').trigger('load');
       runOutWait();

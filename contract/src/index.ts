@@ -5,3 +5,4 @@ export * from './account';
 export * from './story';
 export * from './customer';
 export * from './chat';
+export * from './web-page';

@@ -27,6 +27,7 @@ import { shareRoutes } from './routes/share';
 import { storyRoutes } from './routes/story';
 import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
+import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
 
@@ -46,7 +47,7 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
+const routes: FastifyPluginAsync[] = [publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes, webPageRoutes];
 
 const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
