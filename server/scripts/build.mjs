@@ -7,11 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const dist = path.join(serverDir, 'dist');
+// `--out <folder>` builds elsewhere (the service test builds its own copy); default: dist/.
+const outAt = process.argv.indexOf('--out');
+const dist = outAt > 0 ? path.resolve(process.argv[outAt + 1]) : path.join(serverDir, 'dist');
 const contractEntry = path.join(dist, 'contract', 'src', 'index.js');
 
 rmSync(dist, { recursive: true, force: true });
-execFileSync(process.execPath, [path.join(serverDir, '../node_modules/typescript/bin/tsc'), '-p', path.join(serverDir, 'tsconfig.build.json')], {
+execFileSync(process.execPath, [path.join(serverDir, '../node_modules/typescript/bin/tsc'), '-p', path.join(serverDir, 'tsconfig.build.json'), '--outDir', dist], {
   stdio: 'inherit',
 });
 

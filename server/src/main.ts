@@ -26,7 +26,7 @@ async function start() {
       ? '运行模式: 生产 (NODE_ENV=production)'
       : `运行模式: 开发${config.identity.standin ? '（微信登录为开发替身）' : ''}；正式部署请设置 NODE_ENV=production`,
   );
-  if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE])) {
+  if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
   }
 

@@ -31,8 +31,15 @@ export function cleanText(value: string, multiline: boolean): string | undefined
 
 type Fields = Record<string, unknown>;
 
-/** Cleans every string in a field's value (nested JSON included); false at the first refused one. */
-function cleanValue(holder: Fields | unknown[], key: string | number, multiline: boolean): boolean {
+/** A multipart part as @fastify/multipart puts it in the body: text in `value`, or a file. */
+const isPart = (v: Fields) => typeof v.fieldname === 'string' && (v.type === 'field' || v.type === 'file');
+
+/**
+ * Cleans every string in a field's value (nested JSON and multipart text parts included); false
+ * at the first refused one. `seen` stops at objects met before (multipart parts point back at
+ * the body that holds them).
+ */
+function cleanValue(holder: Fields | unknown[], key: string | number, multiline: boolean, seen: WeakSet<object>): boolean {
   const value = (holder as Fields)[key as string];
   if (typeof value === 'string') {
     const cleaned = cleanText(value, multiline);
@@ -40,9 +47,12 @@ function cleanValue(holder: Fields | unknown[], key: string | number, multiline:
     if (cleaned !== value) (holder as Fields)[key as string] = cleaned;
     return true;
   }
-  if (Array.isArray(value)) return value.every((_, i) => cleanValue(value, i, multiline));
-  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) return Object.keys(value).every((k) => cleanValue(value as Fields, k, multiline));
-  return true;
+  if (!value || typeof value !== 'object' || Buffer.isBuffer(value) || seen.has(value)) return true;
+  seen.add(value);
+  if (Array.isArray(value)) return value.every((_, i) => cleanValue(value, i, multiline, seen));
+  const fields = value as Fields;
+  if (isPart(fields)) return fields.type === 'file' || cleanValue(fields, 'value', multiline, seen);
+  return Object.keys(fields).every((k) => cleanValue(fields, k, multiline, seen));
 }
 
 const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
@@ -64,8 +74,9 @@ export function registerTextHygiene(app: FastifyInstance): void {
       ['body', request.body],
     ] as const) {
       if (!fields || typeof fields !== 'object' || Buffer.isBuffer(fields)) continue;
+      const seen = new WeakSet<object>([fields]);
       for (const field of Object.keys(fields)) {
-        if (!cleanValue(fields as Fields, field, multiline.has(field))) return refuse(request, reply, part, field);
+        if (!cleanValue(fields as Fields, field, multiline.has(field), seen)) return refuse(request, reply, part, field);
       }
     }
   });
