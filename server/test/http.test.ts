@@ -98,7 +98,7 @@ describe('the built app at /', () => {
       expect(policy).toContain("default-src 'self'");
       expect(policy).toContain("script-src 'self';");
       expect(policy).toContain("frame-ancestors 'self'");
-      expect(policy).toContain("connect-src 'self' https://orvanta.test");
+      expect(policy).toContain("connect-src 'self' https://orvanta.test wss://orvanta.test");
       expect(res.headers).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
     }
     const script = await app.inject({ url: '/assets/index-3f9a1c.js' });

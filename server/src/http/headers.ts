@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
  * Styles stay inline-capable: the launch screen and the components set style attributes.
  */
 export function appContentSecurityPolicy(apiOrigin: string | undefined): string {
-  const own = apiOrigin ? ` ${apiOrigin}` : '';
+  // Older phone web views do not count WebSockets of their own origin as 'self'.
+  const own = apiOrigin ? ` ${apiOrigin} ${apiOrigin.replace(/^http/, 'ws')}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
