@@ -16,6 +16,7 @@ declare module 'vue' {
     Clip: typeof import('./components/Clip.vue')['default']
     ChooseCity: typeof import('./components/ChooseCity.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
+    ListState: typeof import('./components/ListState.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']

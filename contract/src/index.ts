@@ -7,3 +7,4 @@ export * from './customer';
 export * from './chat';
 export * from './brand';
 export * from './certification';
+export * from './web-page';

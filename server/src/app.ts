@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
+import pretty from 'pino-pretty';
 import Fastify, {
   type FastifyError,
   type FastifyPluginAsync,
@@ -18,6 +19,9 @@ import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
 import { certificationRoutes } from './routes/certification';
 import { chatRoutes } from './routes/chat';
+import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
+import { registerSecurityHeaders } from './http/headers';
+import { registerTextHygiene } from './http/text-hygiene';
 import { customerRoutes } from './routes/customer';
 import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
@@ -27,6 +31,7 @@ import { shareRoutes } from './routes/share';
 import { storyRoutes } from './routes/story';
 import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
+import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
 
@@ -58,6 +63,7 @@ const routes: FastifyPluginAsync[] = [
   profileRoutes,
   certificationRoutes,
   chatRoutes,
+  webPageRoutes,
 ];
 
 const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
@@ -65,17 +71,24 @@ const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0
 
 const immutable = 'public, max-age=31536000, immutable';
 
-export function loggerOptions(config: Pick<Config, 'logLevel'>) {
+/** JSON lines on stderr in production; readable lines on the console in development. */
+export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'mode'>>) {
+  const readable = config.mode === 'development' && config.logLevel !== 'silent';
   return {
     level: config.logLevel,
-    stream: process.stderr,
+    stream: readable ? pretty({ destination: 2, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) : process.stderr,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
   };
 }
 
 export function buildServer(deps: Deps) {
   const { config } = deps;
-  const app = Fastify({ logger: deps.logger ?? loggerOptions(config) });
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(config),
+    trustProxy: config.trustProxy,
+    frameworkErrors,
+    clientErrorHandler,
+  });
 
   app.decorate('deps', deps);
   app.decorate('readinessChecks', []);
@@ -97,6 +110,8 @@ export function buildServer(deps: Deps) {
   });
 
   registerAuth(app);
+  registerTextHygiene(app);
+  registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
   for (const plugin of routes) app.register(plugin);
 
   app.register(fastifyStatic, {

@@ -9,7 +9,7 @@ import { updatesDir } from './services/updates';
 
 async function start() {
   const config = loadConfig(process.env);
-  mkdirSync(updatesDir(config), { recursive: true });
+  mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
   const db = await openDatabase(config);
   await seedIfEmpty(db, config);
 
@@ -22,7 +22,12 @@ async function start() {
   }
   // The first line on stdout (logs go to stderr): tools read the address from it.
   console.log(`Orvanta listening on ${app.publicBaseUrl()}`);
-  if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE])) {
+  console.log(
+    config.mode === 'production'
+      ? '运行模式: 生产 (NODE_ENV=production)'
+      : `运行模式: 开发${config.identity.standin ? '（微信登录为开发替身）' : ''}；正式部署请设置 NODE_ENV=production`,
+  );
+  if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
     for (const line of await demoCodeLines(db)) console.log(line);
   }

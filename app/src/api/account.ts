@@ -82,6 +82,12 @@ export const AccountService = {
     return !!platform().secure.get(USER_TOKEN_KEY);
   },
 
+  /** At once: the cached record of the signed-in consultant, or null. */
+  cachedUserInfo(): UserInfo | null {
+    if (!AccountService.isLogin()) return null;
+    return platform().storage.get<UserInfo>(USER_INFO_KEY) ?? null;
+  },
+
   /**
    * The signed-in consultant's record, or null when nobody is signed in. With `refresh` the
    * record is always fetched anew; without it the cached copy serves when there is one. When

@@ -173,6 +173,8 @@ export interface Device {
   getSystemInfo(): SystemInfo;
   makePhoneCall(phoneNumber: string): Promise<void>;
   setClipboardData(text: string): Promise<void>;
+  /** Opens a web address in the system browser, outside the app. */
+  openUrl(url: string): Promise<void>;
 }
 
 export type IdentityProviderName = 'wechat' | 'apple';

@@ -187,6 +187,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.saveFollow,
     {
       ...auth,
+      config: { multilineFields: ['remark'] },
       schema: body(
         { id: id('客户'), contact_time: text('跟进时间', 19), status: id('客户情况'), remark: text('备注信息', 500) },
         ['id', 'contact_time', 'status', 'remark'],

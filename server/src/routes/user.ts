@@ -39,7 +39,7 @@ import {
   refreshLinkedIdentity,
 } from '../services/linked-identities';
 import { cityGroups, provinceListData, regionPair } from '../services/regions';
-import { createSession, endSession } from '../services/sessions';
+import { createSession, endOtherSessions, endSession } from '../services/sessions';
 import { checkCode, issueCode } from '../services/sms';
 
 const BAD_MOBILE = '请填写正确的手机号';
@@ -142,7 +142,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   const services = () => accountServices(app.deps);
 
   if (!config.identity.standin && !config.identity.wechat) {
-    app.log.warn('WeChat sign-in is off: set WECHAT_APP_ID and WECHAT_APP_SECRET, or IDENTITY_STANDIN=1 for the development stand-in');
+    app.log.warn(
+      `WeChat sign-in is off: set WECHAT_APP_ID and WECHAT_APP_SECRET${config.mode === 'development' ? ', or IDENTITY_STANDIN=1 for the development stand-in' : ''}`,
+    );
   }
 
   async function signIn(tx: Queryable, userId: number): Promise<SignInData> {
@@ -158,7 +160,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!mobilePattern.test(mobile)) return fail(BAD_MOBILE);
       if (!SMS_PURPOSES.includes(type as SmsPurpose)) return fail('验证码用途不正确');
       try {
-        const result = await issueCode(db, services().sms, mobile, type as SmsPurpose);
+        const result = await issueCode(db, services().sms, {
+          mobile,
+          purpose: type as SmsPurpose,
+          client: request.ip,
+          hourlyCeiling: config.smsHourlyCeiling,
+        });
         return result.ok ? ok(null, '验证码已发送') : fail(result.message);
       } catch (error) {
         request.log.error({ err: error }, 'sms could not be sent');
@@ -241,12 +248,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!pending || pending.used_at !== null || pending.expires_at <= now || pending.provider !== type) {
         return fail(`${providerName(type)}授权已失效，请返回重新登录`);
       }
+      // Whether the number is registered is told only to whoever proved he holds it.
+      const checked = await checkCode(tx, mobile, 'bind', code.trim());
+      if (!checked.ok) return fail(checked.message);
       const holder = await userIdByMobile(tx, mobile);
       if (holder !== undefined && (await hasLinkedIdentity(tx, holder, type))) {
         return fail(`该手机号已绑定其他${providerName(type)}账号`);
       }
-      const checked = await checkCode(tx, mobile, 'bind', code.trim());
-      if (!checked.ok) return fail(checked.message);
       if (await isIdentityLinked(tx, type, pending.subject)) {
         return fail(`该${providerName(type)}账号已绑定其他手机号，请返回重新登录`);
       }
@@ -264,7 +272,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { field: string; value?: string } }>(
     AccountPaths.updateUserInfo,
-    { onRequest: app.requireUser, schema: bodySchema(['field'], { field: text('资料项', 20), value: text('资料内容', 1000) }) },
+    {
+      onRequest: app.requireUser,
+      // The introduction holds line breaks; the single-line profile fields refuse them below.
+      config: { multilineFields: ['value'] },
+      schema: bodySchema(['field'], { field: text('资料项', 20), value: text('资料内容', 1000) }),
+    },
     async (request) => {
       const { field } = request.body;
       const value = request.body.value ?? '';
@@ -290,10 +303,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       return db.transaction(async (tx) => {
         const holder = await userIdByMobile(tx, mobile);
         if (holder === request.userId) return fail('新手机号与当前手机号相同');
-        if (holder !== undefined) return fail('该手机号已被其他账号使用');
+        // Whether another account holds the number is told only to whoever proved he holds it.
         const checked = await checkCode(tx, mobile, 'bind', code.trim());
         if (!checked.ok) return fail(checked.message);
+        if (holder !== undefined) return fail('该手机号已被其他账号使用');
         await setUserMobile(tx, request.userId, mobile, Date.now());
+        // Whoever signed in with the old number elsewhere is signed out.
+        await endOtherSessions(tx, request.userId, tokenOf(request));
         return ok(await loadUser(tx, request.userId), '手机号修改成功');
       });
     },

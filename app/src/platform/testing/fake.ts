@@ -54,6 +54,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     installFails: false,
     wechat: true,
     auth: {} as Partial<Record<IdentityProviderName, IdentityProof>>,
+    /** Whether a provider's sign-in is offered; by default, when it has a proof to give. */
+    authAvailable: {} as Partial<Record<IdentityProviderName, boolean>>,
     modalConfirm: true,
     actionSheetIndex: 0 as number | undefined,
     chosenImages: ['blob:image-1'],
@@ -180,9 +182,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       getSystemInfo: () => ({ platform: state.platform, model: 'test', windowWidth: 375, windowHeight: 812, statusBarHeight: 20, pixelRatio: 2 }),
       makePhoneCall: async (n) => void record('device.makePhoneCall', n),
       setClipboardData: async (t) => void record('device.setClipboardData', t),
+      openUrl: async (u) => void record('device.openUrl', u),
     },
     auth: {
-      isAvailable: (p) => !!state.auth[p],
+      isAvailable: (p) => state.authAvailable[p] ?? !!state.auth[p],
       async login(p) {
         record('auth.login', p);
         const proof = state.auth[p];

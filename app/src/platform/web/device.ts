@@ -32,6 +32,10 @@ export function createWebDevice(): Device {
         pixelRatio: window.devicePixelRatio || 1,
       };
     },
+    async openUrl(url) {
+      // A new browsing context that cannot reach back into the app (noopener: open answers null).
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     async makePhoneCall(phoneNumber) {
       window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
     },
