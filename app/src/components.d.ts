@@ -13,8 +13,8 @@ declare module 'vue' {
   export interface GlobalComponents {
     CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
     ChooseAddress: typeof import('./components/ChooseAddress.vue')['default']
-    Clip: typeof import('./components/Clip.vue')['default']
     ChooseCity: typeof import('./components/ChooseCity.vue')['default']
+    Clip: typeof import('./components/Clip.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     ListState: typeof import('./components/ListState.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
@@ -27,8 +27,8 @@ declare module 'vue' {
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
-    VanDatePicker: typeof import('vant/es')['DatePicker']
     VanCheckbox: typeof import('vant/es')['Checkbox']
+    VanDatePicker: typeof import('vant/es')['DatePicker']
     VanEmpty: typeof import('vant/es')['Empty']
     VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
@@ -41,7 +41,7 @@ declare module 'vue' {
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
-    VanTimePicker: typeof import('vant/es')['TimePicker']
     VanSwitch: typeof import('vant/es')['Switch']
+    VanTimePicker: typeof import('vant/es')['TimePicker']
   }
 }

@@ -121,7 +121,7 @@ export async function dialogList(db: Queryable, userId: number, timeZone: string
   const rows = await db.all<DialogRow>(
     `SELECT t.visitor_id, v.username, v.userimg, m.type, m.content, m.created_at,
        (SELECT COUNT(*) FROM messages u WHERE u.user_id = t.user_id AND u.visitor_id = t.visitor_id AND u.direction = 1 AND u.is_read = 0) AS num
-     FROM (SELECT user_id, visitor_id, MAX(id) AS last_id FROM messages WHERE user_id = ? GROUP BY visitor_id) t
+     FROM (SELECT user_id, visitor_id, MAX(id) AS last_id FROM messages WHERE user_id = ? GROUP BY user_id, visitor_id) t
      JOIN messages m ON m.id = t.last_id
      JOIN visitors v ON v.id = t.visitor_id
      ORDER BY m.created_at DESC, t.last_id DESC`,

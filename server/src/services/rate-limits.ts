@@ -17,7 +17,7 @@ export async function hitLimit(db: Queryable, limit: Limit, subject: string, now
   const windowStart = now - (now % limit.windowMs);
   const row = await db.get<{ hits: number }>(
     `INSERT INTO rate_counters (key, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT (key, window_start) DO UPDATE SET hits = hits + 1 RETURNING hits`,
+     ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_counters.hits + 1 RETURNING hits`,
     [`${limit.name}:${subject}`, windowStart, windowStart + limit.windowMs],
   );
   const hits = row?.hits ?? 1;
