@@ -12,11 +12,14 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     CategoryTabs: typeof import('./components/CategoryTabs.vue')['default']
+    FilterMenu: typeof import('./components/FilterMenu.vue')['default']
+    FollowStatusPopup: typeof import('./components/FollowStatusPopup.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
     NoData: typeof import('./components/NoData.vue')['default']
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']
     PhoneCodeFields: typeof import('./components/PhoneCodeFields.vue')['default']
+    ShareLogItem: typeof import('./components/ShareLogItem.vue')['default']
     SharePanel: typeof import('./components/SharePanel.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
@@ -26,5 +29,8 @@ declare module 'vue' {
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
+    VirtualList: typeof import('./components/VirtualList.vue')['default']
+    VisitorFilterBar: typeof import('./components/VisitorFilterBar.vue')['default']
+    VisitorRow: typeof import('./components/VisitorRow.vue')['default']
   }
 }

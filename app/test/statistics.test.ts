@@ -171,7 +171,7 @@ describe('share analytics tab', () => {
     expect([popupOpen(s), open()]).toEqual([false, 0]);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string[], string]>([
     ['an anonymous visitor', { isauth: 0, status_name: 'A级', phone: '' }, [], '/pages/statistics/detail/index?id=7'],
     ['an authorised visitor', { isauth: 1 }, ['chat', 'phone', 'add-customer', 'mark'], '/pages/statistics/detail/index?id=7'],
     ['a customer', { iscustomer: 1, customer_id: 55, customer_name: '张总', status_name: 'H级' }, ['chat', 'phone'], '/pages/customer/detail/index?id=55'],

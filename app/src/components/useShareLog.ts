@@ -26,6 +26,7 @@ export function useShareLog() {
     const mine = generation;
     if (loadingGeneration === mine) return;
     loadingGeneration = mine;
+    state.loading = true;
     try {
       if (state.typeArr.length === 0) {
         const types = await CustomerApi.getTypeList();
@@ -42,7 +43,10 @@ export function useShareLog() {
       state.newsList = [...state.newsList, ...rows];
       state.page++;
     } finally {
-      if (loadingGeneration === mine) loadingGeneration = -1;
+      if (loadingGeneration === mine) {
+        loadingGeneration = -1;
+        state.loading = false;
+      }
     }
   }
 
@@ -56,6 +60,8 @@ export function useShareLog() {
     typeArr: [] as ShareFilter[],
     showTypeStatus: false,
     showOrderStatus: false,
+    /** A page is on its way. */
+    loading: false,
     /** The next page, unless one is on its way. */
     loadNext() {
       loadPage().catch(() => {});
