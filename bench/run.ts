@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
+import { reportAnalytics } from './analytics';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -274,3 +275,5 @@ async function reportFirstRender(): Promise<void> {
 await build();
 reportSizes();
 await reportFirstRender();
+console.log('');
+await reportAnalytics();
