@@ -17,8 +17,9 @@ import { startServer, type RunningServer } from '../e2e/support/server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
-// Beside the bench's shipped build: this one asks the origin that served it, as `npm start`'s does.
-const distDir = join(root, 'bench', 'out', 'analytics-dist');
+// Beside the bench's shipped build: this one asks the origin that served it, as `npm start`'s
+// does ("dist" keeps it out of lint).
+const distDir = join(root, 'bench', 'out', 'analytics', 'dist');
 
 const VISITORS = 1000;
 const MOBILE = '13700001000';
