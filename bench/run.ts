@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
 import { reportCustomersTab } from './customers-tab';
+import { reportAnalytics } from './analytics';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -276,3 +277,5 @@ await build();
 reportSizes();
 await reportFirstRender();
 await reportCustomersTab();
+console.log('');
+await reportAnalytics();

@@ -15,6 +15,8 @@ declare module 'vue' {
     ChooseAddress: typeof import('./components/ChooseAddress.vue')['default']
     ChooseCity: typeof import('./components/ChooseCity.vue')['default']
     Clip: typeof import('./components/Clip.vue')['default']
+    FilterMenu: typeof import('./components/FilterMenu.vue')['default']
+    FollowStatusPopup: typeof import('./components/FollowStatusPopup.vue')['default']
     LegalDocument: typeof import('./components/LegalDocument.vue')['default']
     ListState: typeof import('./components/ListState.vue')['default']
     NewsListItem: typeof import('./components/NewsListItem.vue')['default']
@@ -22,6 +24,7 @@ declare module 'vue' {
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']
     PhoneCodeFields: typeof import('./components/PhoneCodeFields.vue')['default']
     PickerSheet: typeof import('./components/PickerSheet.vue')['default']
+    ShareLogItem: typeof import('./components/ShareLogItem.vue')['default']
     SharePanel: typeof import('./components/SharePanel.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
@@ -43,5 +46,8 @@ declare module 'vue' {
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
     VanSwitch: typeof import('vant/es')['Switch']
     VanTimePicker: typeof import('vant/es')['TimePicker']
+    VirtualList: typeof import('./components/VirtualList.vue')['default']
+    VisitorFilterBar: typeof import('./components/VisitorFilterBar.vue')['default']
+    VisitorRow: typeof import('./components/VisitorRow.vue')['default']
   }
 }

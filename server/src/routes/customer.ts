@@ -362,7 +362,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
           favid: r.favid,
           btype: type?.id ?? 0,
           imageType: r.imageType ?? '',
-          image: absoluteUrl(r.image, base),
+          image: absoluteUrl(r.image || firstPicture(r.piclist), base),
           type_name: type?.name ?? '',
           title: r.title ?? '',
           adtime: timeText(r.last_at, tz),
@@ -579,6 +579,16 @@ async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBod
       city_name: last?.city_name || r.city_name,
     };
   });
+}
+
+/** The first address of a stored picture list; empty when there is none or it cannot be read. */
+function firstPicture(piclist: string | null): string {
+  try {
+    const list: unknown = JSON.parse(piclist ?? '[]');
+    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '';
+  } catch {
+    return '';
+  }
 }
 
 const visitEntry = (r: VisitRow, tz: string): VisitEntry => ({
