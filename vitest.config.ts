@@ -17,6 +17,7 @@ export default defineConfig({
           __DEV_HOST__: JSON.stringify('http://service.test'),
           __PRO_HOST__: JSON.stringify('https://service.test'),
           __REQUEST_LOG__: 'false',
+          __LOGO_HOST__: JSON.stringify(''),
         },
         test: {
           name: 'app',

@@ -15,6 +15,8 @@ export default defineConfig({
     __APP_ENV__: JSON.stringify(process.env.APP_ENV ?? 'dev'),
     __DEV_HOST__: JSON.stringify(process.env.DEV_HOST ?? ''),
     __PRO_HOST__: JSON.stringify(process.env.PRO_HOST ?? 'https://api.orvanta.example'),
+    // The marque logos' host; empty: the service itself.
+    __LOGO_HOST__: JSON.stringify(process.env.LOGO_HOST ?? ''),
     __REQUEST_LOG__: JSON.stringify(process.env.REQUEST_LOG === '1'),
   },
   build: {

@@ -10,6 +10,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
+import { reportCustomersTab } from './customers-tab';
+import { reportAnalytics } from './analytics';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -274,3 +276,6 @@ async function reportFirstRender(): Promise<void> {
 await build();
 reportSizes();
 await reportFirstRender();
+await reportCustomersTab();
+console.log('');
+await reportAnalytics();

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import { createApplication } from './App';
+import { foregroundRefresh } from './foreground';
 import { ENTRY_PAGE, findPage } from './config/pages';
 import { setPlatform } from './platform';
 import { bootPlatform } from './platform/boot';
@@ -21,7 +22,7 @@ async function boot() {
   const platform = booted.platform;
   setPlatform(platform);
 
-  const app = createApplication();
+  const app = createApplication({ foreground: foregroundRefresh });
   app.launch();
 
   /** Opens an address typed or linked in the browser: a tab is switched to, any other screen pushed. */

@@ -24,6 +24,20 @@ describe('favourites', () => {
     expect(tabs(s)).toEqual(expected);
   });
 
+  it.each([
+    ['a certified consultant', { firm_sale_id: 4 }, ['全部', '文章', '厂商', '视频', '直播']],
+    ['a consultant without certification', { firm_sale_id: 0 }, ['全部', '文章', '视频', '直播']],
+  ])('%s has his tabs from the first paint, and a spinner rather than "暂无数据" until the list arrives', async (_, cached, expected) => {
+    script({});
+    fake.platform.storage.set('USER_INFO', { id: 1, firm_user_id: 0, ...cached });
+    fake.route('POST /jike/user/info', { pending: true });
+    fake.route('POST /jike/story/collect-list', { pending: true });
+    const s = await mountScreen(Favorite, ROUTE);
+    expect(tabs(s)).toEqual(expected);
+    expect(s.wrapper.find('[data-testid="no-data"]').exists()).toBe(false);
+    expect(s.wrapper.find('[data-testid="list-loading"]').exists()).toBe(true);
+  });
+
   it('signed out keeps four tabs', async () => {
     script(null);
     const s = await mountScreen(Favorite, ROUTE);

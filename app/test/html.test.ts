@@ -46,11 +46,20 @@ describe('sanitizeArticleHtml', () => {
   });
 
   it.each([
-    ['data:', '<img class="img" src="data:image/gif;base64,R0lG">'],
-    ['relative', '<img class="img" src="/local.png">'],
-    ['blob:', '<img class="img" src="blob:https://x/1">'],
-  ])('drops a picture whose address is %s', (_kind, html) => {
-    expect(sanitizeArticleHtml(`<p class="p">前${html}后</p>`)).toBe('<p class="p">前后</p>');
+    ['data:', 'data:image/gif;base64,R0lG', undefined],
+    ['page-relative', 'local.png', undefined],
+    ['blob:', 'blob:https://x/1', undefined],
+    ['protocol-relative without a host', '///etc/x.png', undefined],
+    ['protocol-relative', '//img.test/a.png', 'https://img.test/a.png'],
+    ['service-relative', '/uploads/ab.jpg', 'https://api.test/uploads/ab.jpg'],
+    ['http', 'http://img.test/b.png', 'http://img.test/b.png'],
+  ])('a picture whose address is %s shows %s', (_kind, src, shown) => {
+    const out = sanitizeArticleHtml(`<p class="p">前<img class="img" src="${src}">后</p>`, 'https://api.test/');
+    expect(out).toBe(shown ? `<p class="p">前<img class="img" src="${shown}">后</p>` : '<p class="p">前后</p>');
+  });
+
+  it('takes service-relative pictures from the page’s own origin when the service has no host of its own', () => {
+    expect(sanitizeArticleHtml('<img class="img" src="/media/c.png">', '')).toBe('<img class="img" src="/media/c.png">');
   });
 
   it('keeps the classes the screen styles and http(s) pictures', () => {

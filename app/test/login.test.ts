@@ -216,14 +216,17 @@ describe('login screen: bind_wechat', () => {
 
 describe('login screen: WeChat and Apple', () => {
   it.each([
-    ['android', true, true, false],
-    ['ios', true, true, true],
-    ['ios', false, false, false],
-    ['android', false, false, false],
-  ] as const)('on %s with WeChat installed %s shows WeChat %s and Apple %s', async (platform, wechat, showWechat, showApple) => {
+    ['android', true, true, true, false],
+    ['ios', true, true, true, true],
+    // An iPhone's browser: iOS, but no Apple sign-in to offer.
+    ['ios', true, false, true, false],
+    ['ios', false, true, false, false],
+    ['android', false, false, false, false],
+  ] as const)('on %s with WeChat installed %s and Apple sign-in available %s shows WeChat %s and Apple %s', async (platform, wechat, apple, showWechat, showApple) => {
     const s = await open(() => {
       fake.state.platform = platform;
       fake.state.wechat = wechat;
+      fake.state.authAvailable.apple = apple;
     });
     expect(s.wrapper.find('[data-testid="wechat-login"]').exists()).toBe(showWechat);
     expect(s.wrapper.find('[data-testid="apple-login"]').exists()).toBe(showApple);
@@ -259,7 +262,10 @@ describe('login screen: WeChat and Apple', () => {
   });
 
   it('shows a failed provider sign-in as the JSON text of its failure record', async () => {
-    const s = await open(() => (fake.state.platform = 'ios'));
+    const s = await open(() => {
+      fake.state.platform = 'ios';
+      fake.state.authAvailable.apple = true;
+    });
     await s.tap('wechat-login');
     await s.tap('apple-login');
     expect(fake.callsOf('showToast')).toEqual([['{"errMsg":"login:fail wechat unavailable"}'], ['{"errMsg":"login:fail apple unavailable"}']]);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import NewsDetail from '@/pages/get-customer/news/news/index.vue';
 import VideoDetail from '@/pages/get-customer/news/video/index.vue';
 import WebPage from '@/pages/index/h5.vue';
@@ -186,6 +186,45 @@ describe('web page screen', () => {
     expect(sandbox).toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-same-origin');
     expect(sandbox).not.toContain('allow-top-navigation');
+    // New windows leave for the system browser.
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-popups', 'allow-popups-to-escape-sandbox']));
+  });
+
+  /** Mounts the screen holding back its load wait, which the test then runs out at will. */
+  async function mountHoldingWait(url: string) {
+    const waits: (() => void)[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) =>
+      ms === 10_000 ? (waits.push(fn), 0) : realSetTimeout(fn, ms)) as typeof setTimeout);
+    fake.platform.storage.set('newsUrl', url);
+    const s = await mountScreen(WebPage, 'pages/index/h5');
+    return { s, runOutWait: () => waits.splice(0).forEach((fn) => fn()) };
+  }
+
+  it.each([
+    ['never loads', true, false, true],
+    ['loaded, however long it then takes', true, true, false],
+    ['refuses to be framed, as the service found', false, true, true],
+  ])('when the page %s, offers the system browser in a notice: %s', async (_case, frameable, loads, notice) => {
+    try {
+      fake.route('POST /jike/public/frame-check', { body: { code: 200, message: '', data: { frameable } } });
+      const { s, runOutWait } = await mountHoldingWait('https://bank.test/');
+      expect(fake.requests().map((r) => [r.path, r.fields])).toEqual([['/jike/public/frame-check', { url: 'https://bank.test/' }]]);
+      if (!frameable) {
+        expect(s.wrapper.find('[data-testid="web-failed"]').exists()).toBe(true);
+        return;
+      }
+      expect(s.wrapper.find('[data-testid="web-failed"]').exists()).toBe(false);
+      if (loads) await s.wrapper.find('[data-testid="web-frame"]').trigger('load');
+      runOutWait();
+      await s.settle();
+      expect(s.wrapper.find('[data-testid="web-failed"]').exists()).toBe(notice);
+      expect(s.wrapper.find('[data-testid="web-frame"]').isVisible()).toBe(!notice);
+      await s.wrapper.find(notice ? '[data-testid="open-outside"]' : '[data-testid="open-outside-bar"]').trigger('click');
+      expect(fake.callsOf('device.openUrl')).toEqual([['https://bank.test/']]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it.each([

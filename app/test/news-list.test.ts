@@ -136,6 +136,22 @@ describe('news list screen', () => {
     expect(fake.requests().filter((r) => r.path === '/jike/user/nav-list')).toHaveLength(1);
   });
 
+  it('shows a spinner, not "暂无数据", while the first page is on its way, and a retry when none came', async () => {
+    fake.route('POST /jike/user/nav-list', { body: { code: 200, message: '', data: { navlist: NAV } } });
+    fake.route('GET /jike/story/execute', { pending: true });
+    const s = await mountScreen(NewsList, ROUTE);
+    expect(s.wrapper.find('[data-testid="no-data"]').exists()).toBe(false);
+    expect(s.wrapper.find('[data-testid="list-loading"]').exists()).toBe(true);
+
+    fake.route('GET /jike/story/execute', { fail: 'request:fail timeout' });
+    const failed = await mountScreen(NewsList, ROUTE);
+    expect(failed.wrapper.find('[data-testid="no-data"]').exists()).toBe(false);
+    scriptFeed([{ data: [story(3)], last_id: 9 }]);
+    await failed.wrapper.find('[data-testid="list-failed"] button').trigger('click');
+    await failed.settle();
+    expect(failed.wrapper.findAll('[data-testid="news-item"]')).toHaveLength(1);
+  });
+
   it('shows "暂无数据" for an empty first page, and asks for the categories again while there are none', async () => {
     scriptFeed([{ data: [], last_id: 1 }]);
     const s = await mountScreen(NewsList, ROUTE);

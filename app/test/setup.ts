@@ -1,4 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
+import { resetChatLink } from '@/api/chat';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing/fake';
 
@@ -10,6 +11,7 @@ declare global {
 beforeEach(() => {
   globalThis.fake = createFakePlatform();
   setPlatform(globalThis.fake.platform);
+  resetChatLink();
 });
 
 afterEach(() => {

@@ -5,3 +5,6 @@ export * from './account';
 export * from './story';
 export * from './customer';
 export * from './chat';
+export * from './brand';
+export * from './certification';
+export * from './web-page';

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
+import pretty from 'pino-pretty';
 import Fastify, {
   type FastifyError,
   type FastifyPluginAsync,
@@ -16,14 +17,21 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { certificationRoutes } from './routes/certification';
+import { chatRoutes } from './routes/chat';
+import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
+import { registerSecurityHeaders } from './http/headers';
+import { registerTextHygiene } from './http/text-hygiene';
 import { customerRoutes } from './routes/customer';
 import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
+import { profileRoutes } from './routes/profile';
 import { publicRoutes } from './routes/public';
 import { shareRoutes } from './routes/share';
 import { storyRoutes } from './routes/story';
 import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
+import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
 
@@ -43,24 +51,44 @@ declare module 'fastify' {
 }
 
 /** Every area of the API, one Fastify plugin each. */
-const routes: FastifyPluginAsync[] = [healthRoutes, publicRoutes, customerRoutes, generatedMediaRoutes, userRoutes, devRoutes, storyRoutes, shareRoutes];
+const routes: FastifyPluginAsync[] = [
+  healthRoutes,
+  publicRoutes,
+  customerRoutes,
+  generatedMediaRoutes,
+  userRoutes,
+  devRoutes,
+  storyRoutes,
+  shareRoutes,
+  profileRoutes,
+  certificationRoutes,
+  chatRoutes,
+  webPageRoutes,
+];
 
-const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
+const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
 
 const immutable = 'public, max-age=31536000, immutable';
 
-export function loggerOptions(config: Pick<Config, 'logLevel'>) {
+/** JSON lines on stderr in production; readable lines on the console in development. */
+export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'mode'>>) {
+  const readable = config.mode === 'development' && config.logLevel !== 'silent';
   return {
     level: config.logLevel,
-    stream: process.stderr,
+    stream: readable ? pretty({ destination: 2, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) : process.stderr,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
   };
 }
 
 export function buildServer(deps: Deps) {
   const { config } = deps;
-  const app = Fastify({ logger: deps.logger ?? loggerOptions(config) });
+  const app = Fastify({
+    logger: deps.logger ?? loggerOptions(config),
+    trustProxy: config.trustProxy,
+    frameworkErrors,
+    clientErrorHandler,
+  });
 
   app.decorate('deps', deps);
   app.decorate('readinessChecks', []);
@@ -82,6 +110,8 @@ export function buildServer(deps: Deps) {
   });
 
   registerAuth(app);
+  registerTextHygiene(app);
+  registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
   for (const plugin of routes) app.register(plugin);
 
   app.register(fastifyStatic, {

@@ -1,8 +1,24 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository root, two levels above this file (server/src/config.ts). */
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+/**
+ * The repository root: the nearest folder above this file whose package.json is the workspace's.
+ * Found by looking, because the compiled service runs from a deeper folder than its source.
+ */
+const repoRoot = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      if (JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).workspaces) return dir;
+    } catch {
+      // no package.json here
+    }
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('the Orvanta workspace folder was not found above the service');
+    dir = up;
+  }
+})();
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -27,8 +43,11 @@ export interface PostgresConfig {
   /** Tables live in this schema (created when missing); tests use one throw-away schema each. */
   schema?: string;
 }
+/** `NODE_ENV=production` is production; anything else is development. */
+export type Mode = 'development' | 'production';
 
 export interface Config {
+  mode: Mode;
   /** 0: any free port. */
   port: number;
   host: string;
@@ -43,7 +62,26 @@ export interface Config {
   appDist: string;
   logLevel: LogLevel;
   identity: IdentityConfig;
+  sms: SmsConfig;
+  /** SMS codes the whole service may send in an hour. */
+  smsHourlyCeiling: number;
+  /** Behind a reverse proxy: the client address and protocol come from its X-Forwarded-* headers. */
+  trustProxy: boolean;
 }
+
+/** Tencent Cloud SMS: the API key, the SMS application and the approved signature and template. */
+export interface TencentSmsConfig {
+  secretId: string;
+  secretKey: string;
+  sdkAppId: string;
+  signName: string;
+  /** A verification template of two parameters: {1} the code, {2} the minutes it lasts. */
+  templateId: string;
+  region: string;
+}
+
+/** Who delivers the SMS codes: the console (development) or Tencent Cloud SMS. */
+export type SmsConfig = { provider: 'console' } | ({ provider: 'tencent' } & TencentSmsConfig);
 
 /** Who verifies WeChat and Apple sign-ins. */
 export interface IdentityConfig {
@@ -67,20 +105,29 @@ export class ConfigError extends Error {
  */
 export function loadConfig(env: Env = process.env): Config {
   const cwd = env.INIT_CWD || process.cwd();
+  const mode: Mode = env.NODE_ENV === 'production' ? 'production' : 'development';
+  const devEndpoints = parseFlag('DEV_ENDPOINTS', env.DEV_ENDPOINTS);
+  if (mode === 'production' && devEndpoints) {
+    throw new ConfigError('DEV_ENDPOINTS=1 cannot be used in production (NODE_ENV=production): it hands out SMS codes');
+  }
   const host = text(env.HOST) ?? '127.0.0.1';
   const port = parsePort(env.PORT);
   const dataDir = text(env.DATA_DIR) ? path.resolve(cwd, env.DATA_DIR!) : path.join(repoRoot, 'data');
   return {
+    mode,
     port,
     host,
     dataDir,
     database: parseDatabaseUrl(text(env.DATABASE_URL), dataDir, cwd, env),
     publicBaseUrl: parseBaseUrl(text(env.PUBLIC_BASE_URL)) ?? (port === 0 ? undefined : originOf(host, port)),
-    devEndpoints: parseFlag('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
+    devEndpoints,
     timeZone: parseTimeZone(text(env.TIME_ZONE) ?? 'Asia/Shanghai'),
     appDist: text(env.APP_DIST) ? path.resolve(cwd, env.APP_DIST!) : path.join(repoRoot, 'app', 'dist'),
     logLevel: parseLogLevel(text(env.LOG_LEVEL) ?? 'info'),
-    identity: parseIdentity(env, host),
+    identity: parseIdentity(env, mode),
+    sms: parseSms(env, mode),
+    smsHourlyCeiling: parseCount('SMS_HOURLY_CEILING', env.SMS_HOURLY_CEILING, 1000),
+    trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY),
   };
 }
 
@@ -101,6 +148,12 @@ function parsePort(value: string | undefined): number {
     throw new ConfigError(`PORT must be a number from 0 to 65535 (0: any free port), got "${value}"`);
   }
   return port;
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number): number {
+  if (text(value) === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(value!.trim()) || Number(value) < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
+  return Number(value);
 }
 
 function parseFlag(name: string, value: string | undefined): boolean {
@@ -126,13 +179,6 @@ function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: strin
   if (!sqlite) throw new ConfigError(`DATABASE_URL must be "sqlite:<file>", "sqlite::memory:" or "postgres://…", got "${value}"`);
   const file = sqlite[1];
   return { driver: 'sqlite', filename: file === ':memory:' ? file : path.resolve(cwd, file) };
-}
-
-function parseCount(name: string, value: string | undefined, fallback: number): number {
-  if (text(value) === undefined) return fallback;
-  const n = /^\d+$/.test(value!.trim()) ? Number(value) : NaN;
-  if (!(n >= 1)) throw new ConfigError(`${name} must be a whole number of at least 1, got "${value}"`);
-  return n;
 }
 
 function parseSchema(value: string | undefined): string | undefined {
@@ -171,20 +217,21 @@ function parseLogLevel(value: string): LogLevel {
   return level as LogLevel;
 }
 
-const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
-
 /**
- * The WeChat stand-in defaults on only for a service that listens on a loopback address and has
- * no WeChat credentials: a developer's own machine, never a reachable production host.
+ * The WeChat stand-in signs anyone in as any stand-in account without a code, so it follows the
+ * mode alone: on by default in development without WeChat credentials, never in production.
  */
-function parseIdentity(env: Env, host: string): IdentityConfig {
+function parseIdentity(env: Env, mode: Mode): IdentityConfig {
   const appId = text(env.WECHAT_APP_ID);
   const appSecret = text(env.WECHAT_APP_SECRET);
   if (!appId !== !appSecret) {
     throw new ConfigError('WeChat sign-in needs both WECHAT_APP_ID and WECHAT_APP_SECRET (from the WeChat open platform); set both or neither');
   }
   const standin =
-    text(env.IDENTITY_STANDIN) === undefined ? !appId && loopback.test(host) : parseFlag('IDENTITY_STANDIN', env.IDENTITY_STANDIN);
+    text(env.IDENTITY_STANDIN) === undefined ? mode === 'development' && !appId : parseFlag('IDENTITY_STANDIN', env.IDENTITY_STANDIN);
+  if (standin && mode === 'production') {
+    throw new ConfigError('IDENTITY_STANDIN=1 cannot be used in production (NODE_ENV=production): the stand-in signs anyone in without WeChat');
+  }
   if (standin && appId) {
     throw new ConfigError('IDENTITY_STANDIN=1 replaces WeChat with a development stand-in; it cannot be used together with WECHAT_APP_ID');
   }
@@ -193,4 +240,28 @@ function parseIdentity(env: Env, host: string): IdentityConfig {
     .map((id) => id.trim())
     .filter(Boolean);
   return { standin, wechat: appId && appSecret ? { appId, appSecret } : undefined, appleClientIds };
+}
+
+const tencentSettings = {
+  secretId: 'TENCENT_SMS_SECRET_ID',
+  secretKey: 'TENCENT_SMS_SECRET_KEY',
+  sdkAppId: 'TENCENT_SMS_SDK_APP_ID',
+  signName: 'TENCENT_SMS_SIGN_NAME',
+  templateId: 'TENCENT_SMS_TEMPLATE_ID',
+} as const;
+
+function parseSms(env: Env, mode: Mode): SmsConfig {
+  const provider = (text(env.SMS_PROVIDER) ?? (mode === 'production' ? '' : 'console')).toLowerCase();
+  const needed = `SMS_PROVIDER=tencent with ${Object.values(tencentSettings).join(', ')} (and TENCENT_SMS_REGION, default ap-guangzhou)`;
+  if (provider === 'console' || provider === '') {
+    if (mode === 'production') {
+      throw new ConfigError(`In production (NODE_ENV=production) SMS codes must go through a real SMS provider, not the console: set ${needed}`);
+    }
+    return { provider: 'console' };
+  }
+  if (provider !== 'tencent') throw new ConfigError(`SMS_PROVIDER must be console or tencent, got "${env.SMS_PROVIDER}"`);
+  const values = Object.fromEntries(Object.entries(tencentSettings).map(([key, name]) => [key, text(env[name])]));
+  const missing = Object.entries(tencentSettings).filter(([key]) => !values[key]).map(([, name]) => name);
+  if (missing.length) throw new ConfigError(`SMS_PROVIDER=tencent needs ${missing.join(', ')}: set ${needed}`);
+  return { provider: 'tencent', ...(values as Omit<TencentSmsConfig, 'region'>), region: text(env.TENCENT_SMS_REGION) ?? 'ap-guangzhou' };
 }

@@ -4,11 +4,12 @@ import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { seedIfEmpty } from './db/seed';
 import { DEMO_MOBILE } from './db/seeds/demo';
+import { demoCodeLines } from './services/certification';
 import { updatesDir } from './services/updates';
 
 async function start() {
   const config = loadConfig(process.env);
-  mkdirSync(updatesDir(config), { recursive: true });
+  mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
   const db = await openDatabase(config);
   await seedIfEmpty(db, config);
 
@@ -21,8 +22,14 @@ async function start() {
   }
   // The first line on stdout (logs go to stderr): tools read the address from it.
   console.log(`Orvanta listening on ${app.publicBaseUrl()}`);
-  if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE])) {
+  console.log(
+    config.mode === 'production'
+      ? '运行模式: 生产 (NODE_ENV=production)'
+      : `运行模式: 开发${config.identity.standin ? '（微信登录为开发替身）' : ''}；正式部署请设置 NODE_ENV=production`,
+  );
+  if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
+    for (const line of await demoCodeLines(db)) console.log(line);
   }
 
   const stop = async (signal: NodeJS.Signals) => {

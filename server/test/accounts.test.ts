@@ -1,7 +1,9 @@
 import { AccountPaths, DevPaths, NEED_MOBILE } from '@orvanta/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seedAccounts } from '../src/db/seeds/accounts';
-import { CODE_TTL_MS, DAILY_LIMIT } from '../src/services/sms';
+import { accountServices, useAccountServices } from '../src/services/accounts';
+import { CODE_TTL_MS, DAILY_LIMIT, PER_CLIENT, recordingSmsSender, tencentSmsSender, type TencentSmsClient } from '../src/services/sms';
+import { createSession } from '../src/services/sessions';
 import { form, signedIn, testServer } from './helpers';
 
 type App = Awaited<ReturnType<typeof testServer>>['app'];
@@ -15,20 +17,25 @@ function clockAt(start = Date.parse('2025-03-01T02:00:00Z')) {
   return { advance: (ms: number) => vi.setSystemTime(Date.now() + ms) };
 }
 
+/** A server whose SMS codes go to a recording sink instead of the console. */
 async function devServer(env: Record<string, string> = {}) {
   const t = await testServer({ DEV_ENDPOINTS: '1', ...env });
+  useAccountServices(t.app.deps, { sms: recordingSmsSender() });
   await seedAccounts(t.db, t.config);
   return t;
 }
 
-const post = async (app: App, url: string, fields: Record<string, string>, headers: Record<string, string> = {}) => {
+/** What the recording sink of a devServer has delivered so far. */
+const accountServicesOf = (app: App) => () => (accountServices(app.deps).sms as ReturnType<typeof recordingSmsSender>).sent;
+
+const post = async (app: App, url: string, fields: Record<string, string>, headers: Record<string, string> = {}, remoteAddress?: string) => {
   const f = form(fields);
-  const res = await app.inject({ method: 'POST', url, headers: { ...f.headers, ...headers }, payload: f.payload });
+  const res = await app.inject({ method: 'POST', url, headers: { ...f.headers, ...headers }, payload: f.payload, remoteAddress });
   return res.json();
 };
 
-async function sendCode(app: App, mobile: string, type = 'login') {
-  const answer = await post(app, AccountPaths.smsCode, { mobile, type });
+async function sendCode(app: App, mobile: string, type = 'login', client?: string) {
+  const answer = await post(app, AccountPaths.smsCode, { mobile, type }, {}, client);
   const last = (await app.inject({ url: `${DevPaths.lastSms}?mobile=${mobile}` })).json();
   return { answer, code: last.data?.code as string };
 }
@@ -61,22 +68,68 @@ describe('SMS codes', () => {
     expect(await post(app, AccountPaths.login, { mobile: '13812345678', code })).toMatchObject({ code: 400, message: '验证码已过期，请重新获取' });
   });
 
-  it('allows one request a minute and a daily number per phone', async () => {
+  it('allows one request a minute and a daily number per phone, from whatever address', async () => {
     const clock = clockAt();
     const { app } = await devServer();
-    expect((await sendCode(app, '13812345678')).answer.code).toBe(200);
+    const from = (i: number) => `10.0.0.${i}`;
+    expect((await sendCode(app, '13812345678', 'login', from(0))).answer.code).toBe(200);
     clock.advance(30_000);
-    expect((await sendCode(app, '13812345678')).answer).toMatchObject({ code: 400, message: '验证码发送太频繁，请30秒后再试' });
+    expect((await sendCode(app, '13812345678', 'login', from(1))).answer).toMatchObject({ code: 400, message: '验证码发送太频繁，请30秒后再试' });
     // Another number is not held up.
-    expect((await sendCode(app, '13912345678')).answer.code).toBe(200);
+    expect((await sendCode(app, '13912345678', 'login', from(1))).answer.code).toBe(200);
     for (let i = 1; i < DAILY_LIMIT; i++) {
       clock.advance(61_000);
-      expect((await sendCode(app, '13812345678')).answer.code).toBe(200);
+      expect((await sendCode(app, '13812345678', 'login', from(i + 1))).answer.code).toBe(200);
     }
     clock.advance(61_000);
-    expect((await sendCode(app, '13812345678')).answer.message).toMatch(/今天获取验证码的次数已达上限/);
+    expect((await sendCode(app, '13812345678', 'login', from(99))).answer.message).toMatch(/今天获取验证码的次数已达上限/);
     clock.advance(24 * 3600_000);
-    expect((await sendCode(app, '13812345678')).answer.code).toBe(200);
+    expect((await sendCode(app, '13812345678', 'login', from(99))).answer.code).toBe(200);
+  });
+
+  it('limits what one client address can send: many numbers, or one number’s whole day', async () => {
+    const clock = clockAt();
+    const { app } = await devServer();
+    const sent = accountServicesOf(app);
+    const answers = [];
+    for (let i = 0; i < 30; i++) answers.push((await sendCode(app, `1390000${String(i).padStart(4, '0')}`, 'login', '10.1.1.1')).answer);
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(PER_CLIENT.max);
+    expect(answers.at(-1)).toMatchObject({ code: 400, message: '获取验证码过于频繁，请稍后再试' });
+    expect(sent()).toHaveLength(PER_CLIENT.max);
+    // Another address is not held up.
+    expect((await sendCode(app, '13900009999', 'login', '10.1.1.2')).answer.code).toBe(200);
+
+    // A victim's number: one address gets only part of its day.
+    const victim = [];
+    for (let i = 0; i < DAILY_LIMIT; i++) {
+      clock.advance(3600_000);
+      victim.push((await sendCode(app, '13812345678', 'login', '10.2.2.2')).answer.code);
+    }
+    expect(victim.filter((c) => c === 200)).toHaveLength(DAILY_LIMIT / 2);
+    expect((await sendCode(app, '13812345678', 'login', '10.3.3.3')).answer.code).toBe(200);
+  });
+
+  it('stops every client at the service’s hourly ceiling', async () => {
+    const { app } = await devServer({ SMS_HOURLY_CEILING: '3' });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await sendCode(app, `1390000000${i}`, 'login', `10.0.1.${i}`)).answer);
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 400, 400]);
+    expect(answers[3].message).toBe('短信服务繁忙，请稍后再试');
+  });
+
+  it('lets only the newest code work, and none once one was used', async () => {
+    const clock = clockAt();
+    const { app } = await devServer();
+    const mobile = '13812345678';
+    const first = (await sendCode(app, mobile)).code;
+    clock.advance(61_000);
+    const second = (await sendCode(app, mobile)).code;
+    clock.advance(61_000);
+    const third = (await sendCode(app, mobile)).code;
+    // Wrong guesses are not spent on a dead code: only the newest is compared.
+    if (first !== third) expect(await post(app, AccountPaths.login, { mobile, code: first })).toMatchObject({ code: 400 });
+    expect(await post(app, AccountPaths.login, { mobile, code: third })).toMatchObject({ code: 200 });
+    for (const old of [first, second]) expect(await post(app, AccountPaths.login, { mobile, code: old })).toMatchObject({ code: 400 });
   });
 
   it('kills a code after five wrong tries', async () => {
@@ -109,6 +162,34 @@ describe('SMS codes', () => {
     const { app } = await testServer();
     await post(app, AccountPaths.smsCode, { mobile: '13812345678', type: 'login' });
     expect((await app.inject({ url: `${DevPaths.lastSms}?mobile=13812345678` })).json()).toMatchObject({ code: 404 });
+  });
+});
+
+describe('SMS senders', () => {
+  const settings = { secretId: 'id', secretKey: 'key', sdkAppId: '1400000000', signName: 'Velmora', templateId: '100', region: 'ap-guangzhou' };
+  const message = { mobile: '13812345678', text: 'x', code: '042917', purpose: 'login' as const };
+
+  it('sends a code through Tencent Cloud in the approved template', async () => {
+    const requests: unknown[] = [];
+    const client: TencentSmsClient = {
+      SendSms: async (request) => {
+        requests.push(request);
+        return { SendStatusSet: [{ Code: 'Ok', Message: 'send success' }] };
+      },
+    };
+    await tencentSmsSender(settings, client).send(message);
+    expect(requests).toEqual([
+      { PhoneNumberSet: ['+8613812345678'], SmsSdkAppId: '1400000000', SignName: 'Velmora', TemplateId: '100', TemplateParamSet: ['042917', '5'] },
+    ]);
+  });
+
+  it('counts a refusal by Tencent Cloud as undelivered: the answer says so and the number’s limits are untouched', async () => {
+    const client: TencentSmsClient = { SendSms: async () => ({ SendStatusSet: [{ Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'limit' }] }) };
+    await expect(tencentSmsSender(settings, client).send(message)).rejects.toThrow(/LimitExceeded/);
+    const { app, db } = await devServer();
+    useAccountServices(app.deps, { sms: tencentSmsSender(settings, client) });
+    expect(await post(app, AccountPaths.smsCode, { mobile: '13812345678', type: 'login' })).toMatchObject({ code: 400, message: '短信发送失败，请稍后再试' });
+    expect(await db.all('SELECT id FROM sms_codes')).toEqual([]);
   });
 });
 
@@ -171,7 +252,6 @@ describe('profile changes', () => {
     ['realname', '欧阳一二三四五六七八', { realname: '欧阳一二三四五六七八' }],
     ['sellername', '城东4S店', { sellername: '城东4S店' }],
     ['address', '建设路88号', { address: '建设路88号' }],
-    ['user_img', 'https://orvanta.test/uploads/a.jpg', { user_img: 'https://orvanta.test/uploads/a.jpg' }],
     ['qrcode', '', { qrcode: '' }],
     ['city_id', '440000,440300', { province_id: 440000, city_id: 440300, province_name: '广东省', city_name: '深圳市' }],
     ['show_card', '0', { show_card: '0' }],
@@ -218,11 +298,16 @@ describe('profile changes', () => {
     expect((await post(app, AccountPaths.userInfo, {}, me.headers)).data.realname).toBe('丙');
   });
 
-  it('binds a new number with a "bind" code and refuses one another account holds', async () => {
+  it('binds a new number with a "bind" code, telling that another account holds one only to who proved it', async () => {
     const { app, db } = await devServer();
     const me = await signedIn(db, { mobile: '13800000001' });
     await signedIn(db, { mobile: '13800000002' });
-    expect(await post(app, AccountPaths.bindMobile, { mobile: '13800000002', code: '123456' }, me.headers)).toMatchObject({
+    // Without its code, a registered number answers like any other.
+    for (const mobile of ['13800000002', '13800000009']) {
+      expect(await post(app, AccountPaths.bindMobile, { mobile, code: '123456' }, me.headers)).toMatchObject({ code: 400, message: '请先获取验证码' });
+    }
+    const held = await sendCode(app, '13800000002', 'bind');
+    expect(await post(app, AccountPaths.bindMobile, { mobile: '13800000002', code: held.code }, me.headers)).toMatchObject({
       code: 400,
       message: '该手机号已被其他账号使用',
     });
@@ -234,6 +319,16 @@ describe('profile changes', () => {
       code: 200,
       data: { mobile: '13800000003' },
     });
+  });
+
+  it('ends the other sessions when the number changes, and keeps the one that changed it', async () => {
+    const { app, db } = await devServer();
+    const me = await signedIn(db, { mobile: '13800000001' });
+    const elsewhere = await createSession(db, me.userId);
+    const { code } = await sendCode(app, '13800000003', 'bind');
+    expect(await post(app, AccountPaths.bindMobile, { mobile: '13800000003', code }, me.headers)).toMatchObject({ code: 200 });
+    expect(await post(app, AccountPaths.userInfo, {}, { authorization: elsewhere })).toMatchObject({ code: 202 });
+    expect(await post(app, AccountPaths.userInfo, {}, me.headers)).toMatchObject({ code: 200, data: { mobile: '13800000003' } });
   });
 });
 

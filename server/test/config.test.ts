@@ -4,9 +4,18 @@ import { loadConfig } from '../src/config';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
+const tencent = {
+  TENCENT_SMS_SECRET_ID: 'id',
+  TENCENT_SMS_SECRET_KEY: 'key',
+  TENCENT_SMS_SDK_APP_ID: '1400000000',
+  TENCENT_SMS_SIGN_NAME: 'Velmora',
+  TENCENT_SMS_TEMPLATE_ID: '100',
+};
+
 describe('loadConfig', () => {
   it('has defaults that run from a fresh clone', () => {
     expect(loadConfig({})).toEqual({
+      mode: 'development',
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.join(repoRoot, 'data'),
@@ -17,6 +26,9 @@ describe('loadConfig', () => {
       appDist: path.join(repoRoot, 'app', 'dist'),
       logLevel: 'info',
       identity: { standin: true, wechat: undefined, appleClientIds: [] },
+      sms: { provider: 'console' },
+      smsHourlyCeiling: 1000,
+      trustProxy: false,
     });
   });
 
@@ -32,6 +44,17 @@ describe('loadConfig', () => {
     expect(loadConfig({ PORT: '0' }).publicBaseUrl).toBeUndefined();
     expect(loadConfig({ HOST: '::1', PORT: '9000' }).publicBaseUrl).toBe('http://[::1]:9000');
     expect(loadConfig({ PORT: '0', PUBLIC_BASE_URL: 'https://crm.example.com/' }).publicBaseUrl).toBe('https://crm.example.com');
+  });
+
+  it('reads production with Tencent Cloud SMS', () => {
+    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, TRUST_PROXY: '1' });
+    expect(config).toMatchObject({
+      mode: 'production',
+      devEndpoints: false,
+      trustProxy: true,
+      identity: { standin: false },
+      sms: { provider: 'tencent', secretId: 'id', secretKey: 'key', sdkAppId: '1400000000', signName: 'Velmora', templateId: '100', region: 'ap-guangzhou' },
+    });
   });
 
   it.each([
@@ -71,6 +94,12 @@ describe('loadConfig', () => {
     [{ PUBLIC_BASE_URL: 'crm.example.com' }, /PUBLIC_BASE_URL/],
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ SMS_HOURLY_CEILING: '0' }, /SMS_HOURLY_CEILING/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ SMS_PROVIDER: 'tencent', ...tencent, TENCENT_SMS_TEMPLATE_ID: '' }, /needs TENCENT_SMS_TEMPLATE_ID/],
+    // Production never prints codes on the console, and says which settings it needs instead.
+    [{ NODE_ENV: 'production' }, /real SMS provider.*SMS_PROVIDER=tencent.*TENCENT_SMS_SECRET_ID/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'console' }, /real SMS provider/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -377,7 +377,7 @@ describe('share log and posters', () => {
       await s.db.run('INSERT INTO posters (category, title, img_url, sort, created_at) VALUES (?, ?, ?, ?, ?)', [
         (i % 2) + 1,
         `海报${i}`,
-        `/pictures/posters/${i + 1}.svg`,
+        `/pictures/posters/${i + 1}.jpg!list`,
         i,
         0,
       ]);
@@ -388,9 +388,8 @@ describe('share log and posters', () => {
     expect(await ids({ action: 'all', page: 3, pagesize: 2 })).toEqual([5]);
     expect(await ids({ action: 1, page: 1, pagesize: 20 })).toEqual([1, 3, 5]);
     expect((await s.call('/jike/posters/execute', { action: 'x' })).code).toBe(400);
-    const picture = await s.app.inject({ url: '/pictures/posters/2.svg' });
-    expect(picture.headers['content-type']).toContain('image/svg+xml');
-    expect(picture.body).toContain('海报1');
+    const [first] = (await s.call('/jike/posters/execute', { action: 'all', page: 1, pagesize: 1 })).data.data;
+    expect(first.imgUrl).toBe('https://orvanta.test/pictures/posters/1.jpg!list');
   });
 });
 

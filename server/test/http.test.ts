@@ -1,10 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/app';
+import { buildServer, loggerOptions } from '../src/app';
+import { openDatabase } from '../src/db';
+import { uploadsDir } from '../src/services/uploads';
 import { formatTime } from '../src/http/envelope';
-import { form, testServer } from './helpers';
+import { form, tempDir, testConfig, testServer } from './helpers';
 
 describe('failures on API paths', () => {
   it.each([
@@ -87,6 +89,23 @@ describe('the built app at /', () => {
     expect(res.body).toBe(body);
   });
 
+  it('guards the app’s page with a policy of its own origin, no framing by others, no referrer and no sniffing', async () => {
+    const { app, config } = await testServer();
+    distFixture(config.appDist);
+    for (const url of ['/', '/index.html']) {
+      const res = await app.inject({ url });
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(policy).toContain("connect-src 'self' https://orvanta.test wss://orvanta.test");
+      expect(res.headers).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
+    }
+    const script = await app.inject({ url: '/assets/index-3f9a1c.js' });
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+
   it('tells the operator to build when there is no app yet', async () => {
     const { app } = await testServer();
     const res = await app.inject({ url: '/' });
@@ -103,5 +122,22 @@ describe('formatTime', () => {
     ['2024-07-01T12:00:00Z', 'America/New_York', '2024-07-01 08:00:00'],
   ])('writes %s in %s as %s', (iso, zone, text) => {
     expect(formatTime(new Date(iso), zone)).toBe(text);
+  });
+});
+
+describe('files of the service', () => {
+  it('creates the database file and the upload folder readable by the service’s user only', async () => {
+    const dir = tempDir();
+    const config = testConfig({ DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '' });
+    const db = await openDatabase(config);
+    const app = buildServer({ config, db });
+    try {
+      expect(config.database.driver).toBe('sqlite');
+      expect(statSync(config.database.driver === 'sqlite' ? config.database.filename : '').mode & 0o777).toBe(0o600);
+      expect(statSync(uploadsDir(config)).mode & 0o777).toBe(0o700);
+    } finally {
+      await app.close();
+      await db.close();
+    }
   });
 });

@@ -61,12 +61,23 @@ describe('WeChat authorisation codes', () => {
   });
 });
 
+const tencent = {
+  TENCENT_SMS_SECRET_ID: 'id',
+  TENCENT_SMS_SECRET_KEY: 'key',
+  TENCENT_SMS_SDK_APP_ID: '1400000000',
+  TENCENT_SMS_SIGN_NAME: 'Velmora',
+  TENCENT_SMS_TEMPLATE_ID: '100',
+};
+
 describe('identity settings', () => {
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent };
   it.each([
     [{}, true],
-    [{ HOST: '0.0.0.0' }, false],
-    [{ HOST: '0.0.0.0', IDENTITY_STANDIN: '1' }, true],
+    [{ HOST: '0.0.0.0' }, true],
+    [{ IDENTITY_STANDIN: '0' }, false],
     [{ WECHAT_APP_ID: 'wx', WECHAT_APP_SECRET: 's' }, false],
+    // Behind a reverse proxy a production service listens on loopback too.
+    [{ ...production, HOST: '127.0.0.1' }, false],
   ])('with %j the WeChat stand-in is %s', (env, standin) => {
     expect(loadConfig(env).identity.standin).toBe(standin);
   });
@@ -74,6 +85,8 @@ describe('identity settings', () => {
   it.each([
     [{ WECHAT_APP_ID: 'wx' }, /WECHAT_APP_SECRET/],
     [{ WECHAT_APP_ID: 'wx', WECHAT_APP_SECRET: 's', IDENTITY_STANDIN: '1' }, /IDENTITY_STANDIN/],
+    [{ ...production, IDENTITY_STANDIN: '1' }, /IDENTITY_STANDIN=1 cannot be used in production/],
+    [{ ...production, DEV_ENDPOINTS: '1' }, /DEV_ENDPOINTS=1 cannot be used in production/],
   ])('refuses to start with %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

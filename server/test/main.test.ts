@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -30,5 +31,66 @@ describe('main', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  }, 20_000);
+});
+
+describe('production', () => {
+  // Built inside the workspace (under node_modules, out of git's way) so the service finds its packages.
+  const out = fileURLToPath(new URL('../node_modules/.cache/orvanta-production-test/', import.meta.url));
+  const main = path.join(out, 'server/src/main.js');
+  const tencent = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'id',
+    TENCENT_SMS_SECRET_KEY: 'key',
+    TENCENT_SMS_SDK_APP_ID: '1400000000',
+    TENCENT_SMS_SIGN_NAME: 'Velmora',
+    TENCENT_SMS_TEMPLATE_ID: '100',
+  };
+
+  function run(env: Record<string, string>) {
+    const dataDir = tempDir();
+    // Plain node: no TypeScript loader.
+    return spawn(process.execPath, [main], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dataDir, INIT_CWD: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  }
+
+  beforeAll(() => {
+    execFileSync(process.execPath, ['scripts/build.mjs', '--out', out], { cwd: serverDir, stdio: 'ignore' });
+  }, 60_000);
+
+  it('runs the compiled service without a TypeScript loader, with JSON logs, no stand-in and no dev endpoints', async () => {
+    const child = run(tencent);
+    const logs: string[] = [];
+    createInterface({ input: child.stderr }).on('line', (line) => logs.push(line));
+    const printed: string[] = [];
+    const twoLines = new Promise<void>((resolve) =>
+      createInterface({ input: child.stdout }).on('line', (line) => printed.push(line) === 2 && resolve()),
+    );
+    try {
+      await twoLines;
+      const base = /listening on (\S+)$/.exec(printed[0])![1];
+      expect(printed[1]).toContain('运行模式: 生产');
+      const codeOf = async (url: string) => ((await (await fetch(url)).json()) as { code: number }).code;
+      expect(await codeOf(`${base}/dev/sms/last?mobile=13800138000`)).toBe(404);
+      expect(await codeOf(`${base}/dev/wechat/authorize?redirect_uri=${encodeURIComponent(base)}`)).toBe(404);
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+      expect(logs.length).toBeGreaterThan(0);
+      for (const line of logs) expect(() => JSON.parse(line), line).not.toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('refuses to start on the console SMS sink, naming the settings it needs', async () => {
+    const child = run({});
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/SMS_PROVIDER=tencent.*TENCENT_SMS_SECRET_ID/);
   }, 20_000);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db';
+import { NEW_VISITORS_PER_CLIENT } from '../src/services/visit-guard';
 import { form, signedIn, testServer } from './helpers';
 
 type App = Awaited<ReturnType<typeof testServer>>['app'];
@@ -19,11 +20,11 @@ async function share(app: App, headers: Record<string, string>, id: number) {
 }
 
 /** A browser: keeps the visitor cookie between requests. */
-function browser(app: App) {
+function browser(app: App, from: { remoteAddress?: string; headers?: Record<string, string> } = {}) {
   let cookie = '';
   return {
-    async open(path: string) {
-      const res = await app.inject({ method: 'GET', url: path, headers: cookie ? { cookie } : {} });
+    async open(path: string, method: 'GET' | 'HEAD' = 'GET') {
+      const res = await app.inject({ method, url: path, remoteAddress: from.remoteAddress, headers: { ...from.headers, ...(cookie ? { cookie } : {}) } });
       const set = res.headers['set-cookie'];
       if (set) cookie = String(Array.isArray(set) ? set[0] : set).split(';')[0];
       const key = /"key":"([^"]+)"/.exec(res.body)?.[1] ?? '';
@@ -74,7 +75,7 @@ describe('visitor pages', () => {
     const { app, db } = server;
     const id = await addStory(db, kind, body);
     const me = await signedIn(db, { realname: '王顾问' });
-    await db.run("UPDATE users SET show_card = ?, sellername = '城东旗舰店' WHERE id = ?", [showCard, me.userId]);
+    await db.run("UPDATE users SET show_card = ?, sellername = '城东旗舰店', qrcode = '/uploads/profile/qr.jpg' WHERE id = ?", [showCard, me.userId]);
     const url = new URL((await share(app, me.headers, id)).data.url);
     return { ...server, id, me, path: url.pathname };
   }
@@ -87,6 +88,7 @@ describe('visitor pages', () => {
     expect(res.body).toContain('新车上市');
     expect(res.body).toContain('王顾问');
     expect(res.body).toContain('城东旗舰店');
+    expect(res.body).toContain('<img src="https://orvanta.test/uploads/profile/qr.jpg" alt="微信二维码">');
     expect(res.body).not.toContain('alert(1)');
     expect(res.body).not.toContain('onclick');
     expect(res.body).toContain('<img src="https://img.test/a.png"');
@@ -98,6 +100,7 @@ describe('visitor pages', () => {
     const { app, path } = await sharedLink('video', '', '0');
     const { res } = await browser(app).open(path);
     expect(res.body).not.toContain('data-testid="card"');
+    expect(res.body).not.toContain('微信二维码');
     expect(res.body).toContain('<video data-testid="video" src="https://orvanta.test/media/video/sample-1.mp4"');
   });
 
@@ -179,5 +182,72 @@ describe('visitor pages', () => {
     const { app, path } = await sharedLink();
     const res = await browser(app).post(`${path}/authorise`, { name: '李女士' });
     expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('visitor-page floods and crawlers', () => {
+  async function sharedLink(env: Record<string, string> = {}) {
+    const server = await testServer(env);
+    const id = await addStory(server.db);
+    const me = await signedIn(server.db);
+    const path = new URL((await share(server.app, me.headers, id)).data.url).pathname;
+    const counts = async () => ({
+      visitors: (await server.db.all('SELECT id FROM visitors')).length,
+      visits: (await server.db.all('SELECT id FROM visits')).length,
+    });
+    return { ...server, path, counts };
+  }
+
+  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.49(0x18003129) NetType/WIFI Language/zh_CN';
+  it.each([
+    ['WeChat’s own browser', iphone, 1],
+    ['Chrome on an Android phone called CUBOT', 'Mozilla/5.0 (Linux; Android 10; CUBOT X30) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', 1],
+    ['Facebook’s link preview', 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)', 0],
+    ['Telegram’s link preview', 'TelegramBot (like TwitterBot)', 0],
+    ['WeChat’s share preview', 'Mozilla/5.0 (compatible; WeChatShareExtensionNew)', 0],
+    ['Baidu’s crawler', 'Mozilla/5.0 (compatible; Baiduspider/2.0; +http://www.baidu.com/search/spider.html)', 0],
+    ['Googlebot', 'Mozilla/5.0 (compatible; Googlebot/2.1; +http://www.google.com/bot.html)', 0],
+  ])('an opening by %s records %s visit(s)', async (_name, agent, visits) => {
+    const { app, path, counts } = await sharedLink();
+    const { res } = await browser(app, { headers: { 'user-agent': agent } }).open(path);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('新车上市');
+    expect(await counts()).toEqual({ visitors: visits, visits });
+  });
+
+  it('shows a HEAD request the page’s headers without recording a visit or handing out a cookie', async () => {
+    const { app, path, counts } = await sharedLink();
+    const { res } = await browser(app).open(path, 'HEAD');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(await counts()).toEqual({ visitors: 0, visits: 0 });
+  });
+
+  it('lets one address make only a handful of new visitors; known visitors and other addresses still count', async () => {
+    const { app, path, counts } = await sharedLink();
+    const regular = browser(app, { remoteAddress: '10.9.9.9' });
+    await regular.open(path);
+    for (let i = 0; i < 200; i++) await browser(app, { remoteAddress: '10.9.9.9' }).open(path);
+    expect(await counts()).toEqual({ visitors: NEW_VISITORS_PER_CLIENT.max, visits: NEW_VISITORS_PER_CLIENT.max });
+    // The flood did not shut out the browser that was already a visitor, nor anyone else.
+    await regular.open(path);
+    await browser(app, { remoteAddress: '10.8.8.8' }).open(path);
+    expect(await counts()).toEqual({ visitors: NEW_VISITORS_PER_CLIENT.max + 1, visits: NEW_VISITORS_PER_CLIENT.max + 2 });
+  });
+
+  it('takes the client address and https from the proxy only with TRUST_PROXY', async () => {
+    const forwarded = (i: number) => ({ headers: { 'x-forwarded-for': `203.0.113.${i}`, 'x-forwarded-proto': 'https' } });
+    const direct = await sharedLink();
+    for (let i = 0; i < NEW_VISITORS_PER_CLIENT.max + 5; i++) await browser(direct.app, forwarded(i)).open(direct.path);
+    // Without the setting the forwarded addresses are not believed: all came from one client.
+    expect((await direct.counts()).visitors).toBe(NEW_VISITORS_PER_CLIENT.max);
+    const first = await browser(direct.app, forwarded(0)).open(direct.path);
+    expect(String(first.res.headers['set-cookie'])).not.toMatch(/Secure/);
+
+    const proxied = await sharedLink({ TRUST_PROXY: '1' });
+    for (let i = 0; i < NEW_VISITORS_PER_CLIENT.max + 5; i++) await browser(proxied.app, forwarded(i)).open(proxied.path);
+    expect((await proxied.counts()).visitors).toBe(NEW_VISITORS_PER_CLIENT.max + 5);
+    const secure = await browser(proxied.app, forwarded(99)).open(proxied.path);
+    expect(String(secure.res.headers['set-cookie'])).toMatch(/; Secure/);
   });
 });

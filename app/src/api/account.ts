@@ -13,6 +13,7 @@ import {
   type ThirdLoginRequest,
   type UserInfo,
   StoryPaths,
+  UploadPaths,
   type FavoriteFilter,
   type FavoriteListData,
 } from '@orvanta/contract';
@@ -20,6 +21,8 @@ import { AppConfig } from '@/config';
 import { platform } from '@/platform';
 import { tips } from '@/utils/common';
 import { request } from '@/utils/request';
+import { uploadFile } from '@/utils/upload';
+import { ChatClient } from './chat';
 import { shareStory, type Shareable } from './share';
 
 export type { ThirdLoginRequest, UserInfo } from '@orvanta/contract';
@@ -52,6 +55,8 @@ function signedIn(data: SignInData, message: string): void {
   p.storage.set(USER_INFO_KEY, data.user);
   p.storage.remove(LOGIN_BIND_INFO_KEY);
   p.storage.remove(BIND_WECHAT_KEY);
+  // The chat connection follows the new sign-in at once, not only at the next foreground.
+  ChatClient.linkConnect();
   tips(message);
   void p.navigation.reLaunch(HOME_PAGE).catch(() => {});
 }
@@ -75,6 +80,12 @@ export const AccountService = {
   /** At once: whether a token is stored. */
   isLogin(): boolean {
     return !!platform().secure.get(USER_TOKEN_KEY);
+  },
+
+  /** At once: the cached record of the signed-in consultant, or null. */
+  cachedUserInfo(): UserInfo | null {
+    if (!AccountService.isLogin()) return null;
+    return platform().storage.get<UserInfo>(USER_INFO_KEY) ?? null;
   },
 
   /**
@@ -144,6 +155,11 @@ export const AccountService = {
     return request<UserInfo>({ url: url(AccountPaths.updateUserInfo), data: { field, value } });
   },
 
+  /** Uploads a profile picture (avatar or WeChat QR code); `data` is the stored picture's address. */
+  uploadPicture(filePath: string): Promise<Envelope<string>> {
+    return uploadFile<string>(`${AccountService.baseURL}${UploadPaths.userPicture}`, filePath, 'file');
+  },
+
   /** Ends the session on the service, forgets it here and shows the login screen. */
   async logout(): Promise<void> {
     const p = platform();
@@ -154,6 +170,7 @@ export const AccountService = {
     }
     p.secure.remove(USER_TOKEN_KEY);
     p.storage.remove(USER_INFO_KEY);
+    ChatClient.linkClose();
     await p.navigation.reLaunch(LOGIN_PAGE).catch(() => {});
   },
 

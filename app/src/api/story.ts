@@ -1,6 +1,8 @@
 import {
   StoryPaths,
+  WebPagePaths,
   type BannerItem,
+  type FrameCheckData,
   type FavoriteToggle,
   type FeedPage,
   type NavListData,
@@ -49,5 +51,10 @@ export const StoryApi = {
 
   getTypeList() {
     return request<NavListData>({ url: url(StoryPaths.typeList) });
+  },
+
+  /** Whether a web banner's page can be shown inside the app (the service asks the page). */
+  checkWebPage(pageUrl: string) {
+    return request<FrameCheckData>({ url: url(WebPagePaths.frameCheck), data: { url: pageUrl } });
   },
 };

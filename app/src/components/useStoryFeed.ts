@@ -21,6 +21,10 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
   const typeArr = ref<NavType[]>([]);
   const currentType = ref(0);
   const newsList = ref<StoryItem[]>([]);
+  /** An answer of the current category has arrived: an empty list then means there is nothing. */
+  const answered = ref(false);
+  /** A load of the current category is on its way. */
+  const loading = ref(false);
   let last_id: number | string = 0;
   let live_last_id: number | string = 0;
   let video_last_id: number | string = 0;
@@ -31,17 +35,23 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
     const mine = generation;
     if (loadingGeneration === mine) return;
     loadingGeneration = mine;
+    loading.value = true;
     try {
       if (typeArr.value.length === 0) {
         const types = await StoryApi.getTypeList();
         if (mine !== generation) return;
         typeArr.value = types.data?.navlist ?? [];
-        if (typeArr.value.length === 0) return;
+        if (typeArr.value.length === 0) {
+          answered.value = true;
+          return;
+        }
       }
       const act = typeArr.value[currentType.value].act;
       const answer = await StoryApi.getNewsList(act, last_id, live_last_id, video_last_id);
       const page = answer.data;
-      if (mine !== generation || !page) return;
+      if (mine !== generation) return;
+      answered.value = true;
+      if (!page) return;
       last_id = page.last_id;
       if (options.stopAtEnd && Number(last_id) === FEED_END) {
         tips('没有更多数据了');
@@ -54,7 +64,10 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
       }
       newsList.value = [...newsList.value, ...items];
     } finally {
-      if (loadingGeneration === mine) loadingGeneration = -1;
+      if (loadingGeneration === mine) {
+        loadingGeneration = -1;
+        loading.value = false;
+      }
     }
   }
 
@@ -69,10 +82,11 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
     currentType.value = index;
     last_id = live_last_id = video_last_id = 0;
     newsList.value = [];
+    answered.value = false;
     loadNext();
   }
 
-  return { typeArr, currentType, newsList, loadNext, changeType };
+  return { typeArr, currentType, newsList, answered, loading, loadNext, changeType };
 }
 
 /** The share panel's state as a row's "微信推广" sets it. */

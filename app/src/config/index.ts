@@ -5,6 +5,8 @@ export interface AppConfigRecord {
   readonly APIS_HOST: string;
   readonly APP_NAME: string;
   readonly FIRM_ID: number;
+  /** Where the marque logos are, with a trailing "/": "<LOGO_HOST>logo_icon/<sid>_120.jpg". */
+  readonly LOGO_HOST: string;
 }
 
 /**
@@ -19,12 +21,18 @@ export function hostFor(env: string, devHost: string, proHost: string): string {
   return host.replace(/\/+$/, '');
 }
 
+/** The logo image host: its own setting, else the service itself. */
+export function logoHostFor(setting: string, apisHost: string): string {
+  return setting ? setting.replace(/\/*$/, '/') : `${apisHost}/`;
+}
+
 export const APP_ENV: AppEnv = __APP_ENV__ === 'pro' ? 'pro' : 'dev';
 
 export const AppConfig: AppConfigRecord = Object.freeze({
   APIS_HOST: hostFor(APP_ENV, __DEV_HOST__, __PRO_HOST__),
   APP_NAME: 'orvt',
   FIRM_ID: 6,
+  LOGO_HOST: logoHostFor(__LOGO_HOST__, hostFor(APP_ENV, __DEV_HOST__, __PRO_HOST__)),
 });
 
 /** The application's identity, as the phone platform reports it. */

@@ -33,6 +33,8 @@ export interface UploadRequest {
   url: string;
   filePath: string;
   name: string;
+  /** More files of the same request, each under its own part name (after `name`/`filePath` when those are set). */
+  files?: { name: string; filePath: string }[];
   header?: Record<string, string>;
   formData?: Record<string, string>;
   timeout?: number;
@@ -66,6 +68,8 @@ export interface SecureStore {
 export interface ToastOptions {
   title: string;
   duration?: number;
+  /** "success" shows the success mark above the text; text only by default. */
+  icon?: 'success' | 'none';
 }
 
 export interface LoadingOptions {
@@ -109,6 +113,9 @@ export interface Navigation {
   startPullDownRefresh(): void;
   showTabBar(): void;
   hideTabBar(): void;
+  /** A text badge on the tab at `index` of the tab bar; removed with `removeTabBarBadge`. */
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
 }
 
 export interface PushMessage {
@@ -166,6 +173,8 @@ export interface Device {
   getSystemInfo(): SystemInfo;
   makePhoneCall(phoneNumber: string): Promise<void>;
   setClipboardData(text: string): Promise<void>;
+  /** Opens a web address in the system browser, outside the app. */
+  openUrl(url: string): Promise<void>;
 }
 
 export type IdentityProviderName = 'wechat' | 'apple';
@@ -197,6 +206,8 @@ export interface Share {
   /** Whether WeChat (or the browser's stand-in) can take a share. */
   isWechatAvailable(): boolean;
   shareToWechat(content: ShareContent): Promise<void>;
+  /** Shares a picture file (from `download` or a canvas export) as a picture; rejects when cancelled. */
+  shareImage(opts: { filePath: string; scene: 'WXSceneSession' | 'WXSceneTimeline' }): Promise<void>;
 }
 
 export interface ImageInfo {
@@ -205,10 +216,89 @@ export interface ImageInfo {
   height: number;
 }
 
+/**
+ * An off-screen canvas export: the picture drawn at (0, 0) scaled to width × height, then the
+ * rectangle (x, y, cutWidth, cutHeight) written to a temporary picture file of destWidth ×
+ * destHeight. Lengths are layout pixels; quality runs from 0 to 1.
+ */
+export interface CanvasExport {
+  canvasId: string;
+  src: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  cutWidth: number;
+  cutHeight: number;
+  destWidth: number;
+  destHeight: number;
+  quality: number;
+}
+
 export interface Media {
-  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>;
+  chooseImage(opts: {
+    count: number;
+    sourceType?: ('album' | 'camera')[];
+    sizeType?: ('original' | 'compressed')[];
+  }): Promise<{ tempFilePaths: string[] }>;
   getImageInfo(src: string): Promise<ImageInfo>;
   saveImageToPhotosAlbum(filePath: string): Promise<void>;
+  exportCanvas(opts: CanvasExport): Promise<{ tempFilePath: string }>;
+}
+
+/** One step of a canvas drawing; lengths in CSS pixels of the canvas element. */
+export type CanvasOp =
+  | { op: 'rect'; fill: string; x: number; y: number; w: number; h: number }
+  | { op: 'image'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'fillStyle'; color: string }
+  | { op: 'font'; font: string }
+  | { op: 'text'; text: string; x: number; y: number }
+  | { op: 'save' }
+  | { op: 'restore' }
+  | { op: 'clipCircle'; cx: number; cy: number; r: number };
+
+/** Canvas elements of the page, found by their id. */
+export interface Canvas {
+  /** The element's on-screen size in CSS pixels; undefined while it is not in the page. */
+  measure(canvasId: string): { width: number; height: number } | undefined;
+  /**
+   * Draws the steps over what the canvas holds, at the device pixel ratio so that an export is
+   * sharp. Pictures are local files or addresses; rejects when one of them cannot be loaded.
+   */
+  draw(canvasId: string, ops: CanvasOp[]): Promise<void>;
+  /** Exports the canvas to a temporary PNG file. */
+  toTempFilePath(canvasId: string): Promise<{ tempFilePath: string }>;
+}
+
+export interface RealtimeOptions {
+  /** The service's base address; empty: the origin that served the app. */
+  url: string;
+  /** The engine path on that address. */
+  path: string;
+  /** Asked at every (re)connection attempt, so a changed sign-in is what the service sees. */
+  auth: () => Record<string, string>;
+}
+
+export interface RealtimeStatus {
+  connected: boolean;
+  /** On a connect: whether this connection had stood before (a reconnection). */
+  again?: boolean;
+  /** On a refusal or loss: why. */
+  reason?: string;
+}
+
+/** One real-time connection; it reconnects by itself after a loss, with backoff. */
+export interface RealtimeConnection {
+  readonly connected: boolean;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  onStatus(handler: (status: RealtimeStatus) => void): void;
+  /** Tries again now when it is not connected or trying (after a refusal). */
+  reconnect(): void;
+  close(): void;
+}
+
+export interface Realtime {
+  connect(opts: RealtimeOptions): RealtimeConnection;
 }
 
 export interface Platform {
@@ -223,6 +313,8 @@ export interface Platform {
   auth: Auth;
   share: Share;
   media: Media;
+  canvas: Canvas;
+  realtime: Realtime;
 }
 
 let current: Platform | undefined;

@@ -29,5 +29,11 @@ export function createNavigation(stack: PageStack): Navigation {
     },
     showTabBar: () => (stack.tabBarHidden.value = false),
     hideTabBar: () => (stack.tabBarHidden.value = true),
+    setTabBarBadge(index, text) {
+      stack.tabBadges[index] = text;
+    },
+    removeTabBarBadge(index) {
+      delete stack.tabBadges[index];
+    },
   };
 }

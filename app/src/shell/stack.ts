@@ -1,4 +1,4 @@
-import { computed, ref, shallowReactive, type ComputedRef, type Ref } from 'vue';
+import { computed, reactive, ref, shallowReactive, type ComputedRef, type Ref } from 'vue';
 import { findPage as findRow, TAB_BAR, type PageRow } from '@/config/pages';
 import { failure } from '@/platform';
 import { PageInstance } from './page';
@@ -29,6 +29,8 @@ export interface PageStack {
   readonly currentTab: Ref<string>;
   readonly hasTabs: Ref<boolean>;
   readonly tabBarHidden: Ref<boolean>;
+  /** Badge texts of the tab bar, by tab index. */
+  readonly tabBadges: Record<number, string>;
   readonly top: ComputedRef<PageInstance | undefined>;
   /** The open screens from the bottom up, as the app sees them. */
   pages(): PageInstance[];
@@ -52,6 +54,7 @@ export function createPageStack(opts: PageStackOptions = {}): PageStack {
   const currentTab = ref('');
   const hasTabs = ref(false);
   const tabBarHidden = ref(false);
+  const tabBadges = reactive<Record<number, string>>({});
   const appVisible = ref(true);
 
   const top = computed<PageInstance | undefined>(() =>
@@ -95,6 +98,7 @@ export function createPageStack(opts: PageStackOptions = {}): PageStack {
     currentTab,
     hasTabs,
     tabBarHidden,
+    tabBadges,
     top,
     pages,
 

@@ -29,9 +29,10 @@ export function createShellUi(): Ui {
   let loading: ToastWrapperInstance | undefined;
   let notice: ToastWrapperInstance | undefined;
   return {
-    showToast({ title, duration = 1500 }) {
+    showToast({ title, duration = 1500, icon }) {
       notice?.close();
-      notice = showToast({ message: title, duration, forbidClick: false, wordBreak: 'break-word' });
+      const type = icon === 'success' ? 'success' : 'text';
+      notice = showToast({ type, message: title, duration, forbidClick: false, wordBreak: 'break-word' });
     },
     showLoading({ title, mask = false }) {
       loading?.close();

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { AppConfig } from '@/config';
 
 /**
  * Prepares an article body for the phone: links lose their tags (their text stays), comments
@@ -25,12 +26,30 @@ export function cleanArticleHtml(html: string | undefined | null): string {
 
 const httpAddress = /^https?:\/\//i;
 
+/**
+ * A picture address the page can load, or undefined: http(s) stays; a protocol-relative one
+ * ("//host/…") goes over https; a service-relative one ("/uploads/…") is taken from the service
+ * (the page's own origin when the service has no host of its own). Anything else is dropped.
+ */
+export function pictureAddress(src: string, serviceBase: string): string | undefined {
+  const address = src.trim();
+  if (httpAddress.test(address)) return address;
+  if (address.startsWith('//')) return /^\/\/[^/\s]/.test(address) ? `https:${address}` : undefined;
+  if (address.startsWith('/')) return `${serviceBase.replace(/\/+$/, '')}${address}`;
+  return undefined;
+}
+
+let base = '';
 let hooked = false;
 function purifier() {
   if (!hooked) {
-    // Pictures load only over http(s): anything else (data:, blob:, relative) drops the picture.
+    // Pictures load only over http(s) (from the service for its own addresses); anything else
+    // (data:, blob:, page-relative) drops the picture.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'IMG' && !httpAddress.test(node.getAttribute('src') ?? '')) node.remove();
+      if (node.nodeName !== 'IMG') return;
+      const address = pictureAddress(node.getAttribute('src') ?? '', base);
+      if (address === undefined) node.remove();
+      else node.setAttribute('src', address);
     });
     hooked = true;
   }
@@ -42,7 +61,8 @@ function purifier() {
  * attributes, no javascript: addresses, no page-wide styles or forms; classes stay so the
  * screen's "p" and "img" styles apply.
  */
-export function sanitizeArticleHtml(html: string): string {
+export function sanitizeArticleHtml(html: string, serviceBase: string = AppConfig.APIS_HOST): string {
+  base = serviceBase;
   return purifier().sanitize(html, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'],
     FORBID_ATTR: ['srcset', 'action', 'formaction'],
@@ -51,6 +71,6 @@ export function sanitizeArticleHtml(html: string): string {
 }
 
 /** The article body as the news detail screen shows it: cleaned, then sanitised. */
-export function articleBody(html: string | undefined | null): string {
-  return sanitizeArticleHtml(cleanArticleHtml(html));
+export function articleBody(html: string | undefined | null, serviceBase: string = AppConfig.APIS_HOST): string {
+  return sanitizeArticleHtml(cleanArticleHtml(html), serviceBase);
 }

@@ -20,6 +20,21 @@ export const BAD_ANSWER_MESSAGE = '服务器响应异常，请稍后再试';
 
 const log = __REQUEST_LOG__ ? (...args: unknown[]) => console.log('[request]', ...args) : () => {};
 
+/** Fields that sign someone in: the token, an SMS code, a bind ticket, a provider's proof. */
+const SECRET_FIELDS = new Set(['token', 'code', 'ticket', 'proof', 'authorization']);
+
+/**
+ * A copy of request fields or of an answer's data fit for the request log: every secret field,
+ * at any depth, shows only that it was there.
+ */
+export function redactForLog(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactForLog);
+  if (!value || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_FIELDS.has(k.toLowerCase()) && v !== '' && v != null ? '***' : redactForLog(v)]),
+  );
+}
+
 /** Form-encodes the fields; a field without a value (undefined or null) is left out. */
 export function encodeFields(data: Record<string, FieldValue> = {}): string {
   const params = new URLSearchParams();
@@ -69,14 +84,15 @@ export function request<T = unknown>(options: RequestOptions): Promise<Envelope<
   const method = options.method ?? 'POST';
   const fields = encodeFields(options.data);
   const url = method === 'GET' && fields ? `${options.url}${options.url.includes('?') ? '&' : '?'}${fields}` : options.url;
-  log(method, url, method === 'POST' ? fields : '');
+  log(method, options.url, redactForLog(options.data ?? {}));
 
   return new Promise<Envelope<T>>((resolve, reject) => {
     p.http.request({ url, method, header, body: method === 'POST' ? fields : undefined, timeout: REQUEST_TIMEOUT }).then(
       (res) => {
         p.ui.hideLoading();
         const envelope = decodeEnvelope(res.body);
-        log('answer', res.statusCode, envelope);
+        // The envelope's own code is the answer's status, not a secret; its data may hold one.
+        log('answer', res.statusCode, { code: envelope.code, message: envelope.message, data: redactForLog(envelope.data) });
         if (envelope.code === Code.SIGNED_OUT) {
           p.secure.remove('USER_TOKEN');
           p.storage.remove('USER_INFO');

@@ -228,3 +228,21 @@ describe('requests, calls, sign-in and sharing in the shell', () => {
     expect(d.raw.Badge.clear).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('pictures in the shell', () => {
+  it('shares a composed picture as a file through the system sheet', async () => {
+    const { d, platform } = await nativeOn();
+    const blobUrl = 'data:image/png;base64,iVBORw==';
+    d.raw.Filesystem.writeFile.mockResolvedValue({ uri: 'file:///cache/share/poster.png' });
+    await platform.share.shareImage({ filePath: blobUrl, scene: 'WXSceneTimeline' });
+    expect(d.raw.Filesystem.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: 'iVBORw==' }));
+    expect(d.raw.Share.share).toHaveBeenCalledWith({ files: ['file:///cache/share/poster.png'] });
+  });
+
+  it('reports a dismissed sheet as cancelled', async () => {
+    const { d, platform } = await nativeOn();
+    d.raw.Share.share.mockRejectedValue(new Error('Share canceled'));
+    const blobUrl = 'data:image/png;base64,AQ==';
+    await expect(platform.share.shareImage({ filePath: blobUrl, scene: 'WXSceneSession' })).rejects.toMatchObject({ errMsg: 'shareImage:fail cancel' });
+  });
+});

@@ -5,6 +5,7 @@
 import { loadConfig } from '../config';
 import { openDatabase } from '../db';
 import { seedIfEmpty } from '../db/seed';
+import { seedCertification } from '../db/seeds/certification';
 import { seedContentRows, writeContentMedia } from '../db/seeds/content';
 
 const config = loadConfig(process.env);
@@ -15,6 +16,8 @@ try {
   } else {
     const added = await db.transaction((tx) => seedContentRows(tx));
     writeContentMedia(config);
+    // Databases seeded before certification existed get its dealers, departments and codes.
+    await db.transaction((tx) => seedCertification(tx, config));
     console.log(added ? 'Added the demo content' : 'Demo content present; its media files were rewritten');
   }
 } finally {

@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import { migrationLock, resyncIds } from './dialect';
 import type { Db, Queryable } from './index';
 import { seedAccounts } from './seeds/accounts';
+import { seedCertification } from './seeds/certification';
 import { seedContent } from './seeds/content';
 import { seedDemo } from './seeds/demo';
 
@@ -9,7 +10,7 @@ import { seedDemo } from './seeds/demo';
 export type Seeder = (tx: Queryable, config: Config) => Promise<void>;
 
 /** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
-export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo];
+export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification];
 
 /**
  * Fills a new database with its demo content, once: the first start records `seeded_at` in

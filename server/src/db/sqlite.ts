@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Queryable, RunResult, SqlValue } from './index';
@@ -8,7 +8,11 @@ import type { Db, Queryable, RunResult, SqlValue } from './index';
  * while a transaction awaits, other callers wait for it instead of running inside it.
  */
 export function openSqlite(filename: string): Db {
-  if (filename !== ':memory:') mkdirSync(path.dirname(filename), { recursive: true });
+  if (filename !== ':memory:') {
+    // Readable by the service's user only; SQLite gives its -wal and -shm files the same mode.
+    mkdirSync(path.dirname(filename), { recursive: true, mode: 0o700 });
+    closeSync(openSync(filename, 'a', 0o600));
+  }
   const raw = new Database(filename);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');

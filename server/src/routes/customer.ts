@@ -187,6 +187,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.saveFollow,
     {
       ...auth,
+      config: { multilineFields: ['remark'] },
       schema: body(
         { id: id('客户'), contact_time: text('跟进时间', 19), status: id('客户情况'), remark: text('备注信息', 500) },
         ['id', 'contact_time', 'status', 'remark'],
@@ -361,7 +362,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
           favid: r.favid,
           btype: type?.id ?? 0,
           imageType: r.imageType ?? '',
-          image: absoluteUrl(r.image, base),
+          image: absoluteUrl(r.image || firstPicture(r.piclist), base),
           type_name: type?.name ?? '',
           title: r.title ?? '',
           adtime: timeText(r.last_at, tz),
@@ -578,6 +579,16 @@ async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBod
       city_name: last?.city_name || r.city_name,
     };
   });
+}
+
+/** The first address of a stored picture list; empty when there is none or it cannot be read. */
+function firstPicture(piclist: string | null): string {
+  try {
+    const list: unknown = JSON.parse(piclist ?? '[]');
+    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '';
+  } catch {
+    return '';
+  }
 }
 
 const visitEntry = (r: VisitRow, tz: string): VisitEntry => ({

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { AVATAR_COUNT, avatarSvg, posterSvg } from '../services/generated-media';
+import { AVATAR_COUNT, avatarSvg } from '../services/generated-media';
+import { findPoster } from '../services/customers';
+import { parsePosterFile, renderPoster } from '../services/poster-pictures';
 
 const cache = 'public, max-age=86400';
 
@@ -9,15 +11,16 @@ export const generatedMediaRoutes: FastifyPluginAsync = async (app) => {
     const m = /^(\d{1,2})\.svg$/.exec(request.params.n);
     const n = m ? Number(m[1]) : 0;
     if (n < 1 || n > AVATAR_COUNT) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    return reply.type('image/svg+xml').header('Cache-Control', cache).send(avatarSvg(n));
+    return reply.type('image/svg+xml').header('Cache-Control', cache).header('Access-Control-Allow-Origin', '*').send(avatarSvg(n));
   });
 
+  // Open to every origin: the poster editor draws these pictures on a canvas it then exports.
   app.get<{ Params: { file: string } }>('/pictures/posters/:file', async (request, reply) => {
-    const m = /^(\d{1,9})\.svg$/.exec(request.params.file);
-    const poster = m
-      ? await app.deps.db.get<{ id: number; category: number; title: string }>('SELECT id, category, title FROM posters WHERE id = ?', [Number(m[1])])
-      : undefined;
-    if (!poster) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    return reply.type('image/svg+xml').header('Cache-Control', cache).send(posterSvg(poster));
+    const file = parsePosterFile(request.params.file);
+    const poster = file
+? await findPoster(app.deps.db, file.id) : undefined;
+    if (!file || !poster) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const picture = await renderPoster(poster, file.style);
+    return reply.type('image/jpeg').header('Cache-Control', cache).header('Access-Control-Allow-Origin', '*').send(picture);
   });
 };

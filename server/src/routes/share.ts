@@ -16,12 +16,12 @@ import {
   registerShare,
   reportDuration,
   startVisit,
-  visitorFor,
   type ShareLink,
 } from '../services/visits';
+import { admitVisitor, isCrawler } from '../services/visit-guard';
 
 /** The visitor's browser, remembered per browser for a year; the same key for every consultant. */
-const VISITOR_COOKIE = 'ov_visitor';
+export const VISITOR_COOKIE = 'ov_visitor';
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
 const MOBILE = /^1\d{10}$/;
 
@@ -61,8 +61,10 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     const story = link && (await findStory(db, link.story_id));
     if (!link || !story) return notFound(reply);
 
+    // HEAD requests and link previews see the page, but nobody has opened it.
+    const counts = request.method === 'GET' && !isCrawler(request.headers['user-agent']);
     let deviceKey = deviceKeyOf(request);
-    if (!deviceKey) {
+    if (!deviceKey && counts) {
       deviceKey = randomKey();
       reply.setCookie(VISITOR_COOKIE, deviceKey, {
         path: '/s/',
@@ -72,11 +74,11 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
         maxAge: COOKIE_MAX_AGE_S,
       });
     }
-    const visitor = await visitorFor(db, link.user_id, deviceKey);
-    const visitKey = await startVisit(db, link, visitor);
+    const visitor = counts && deviceKey ? await admitVisitor(db, link.user_id, deviceKey, request.ip) : undefined;
+    const visitKey = visitor ? await startVisit(db, link, visitor) : '';
 
     const consultant = await db.get<CardInfo & { show_card: string }>(
-      'SELECT realname, mobile, user_img, sellername, show_card FROM users WHERE id = ?',
+      'SELECT realname, mobile, user_img, sellername, qrcode, show_card FROM users WHERE id = ?',
       [link.user_id],
     );
     const nonce = randomBytes(16).toString('base64');
@@ -94,7 +96,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
           storyDate: formatTime(new Date(story.story_date), config.timeZone),
           card: consultant?.show_card === '1' ? consultant : undefined,
           visitKey,
-          visitor,
+          visitor: visitor ?? { isauth: 0, username: '' },
           nonce,
         }),
       );

@@ -26,6 +26,7 @@ import {
   type ProfileColumn,
 } from '../services/accounts';
 import { replaceUserBrands, unknownBrands } from '../services/brands';
+import { UPLOADS_PREFIX, ownsProfileUpload, uploadKeyOf } from '../services/profile-uploads';
 import { IdentityError, type VerifiedIdentity } from '../services/identity';
 import {
   findBindTicket,
@@ -38,7 +39,7 @@ import {
   refreshLinkedIdentity,
 } from '../services/linked-identities';
 import { cityGroups, provinceListData, regionPair } from '../services/regions';
-import { createSession, endSession } from '../services/sessions';
+import { createSession, endOtherSessions, endSession } from '../services/sessions';
 import { checkCode, issueCode } from '../services/sms';
 
 const BAD_MOBILE = '请填写正确的手机号';
@@ -79,15 +80,29 @@ function textField(column: ProfileColumn, label: string, max: number, allowNewli
   };
 }
 
+/** What a field's check may need beyond the value: who is changing it, on which service. */
+interface FieldContext {
+  db: Queryable;
+  userId: number;
+  base: string;
+}
+
+/**
+ * A picture the service stored for this consultant (the upload's answer, kept service-relative),
+ * or empty text to remove it; outside addresses and others' uploads are refused.
+ */
 function pictureField(column: ProfileColumn, label: string) {
-  return (raw: string): FieldUpdate => {
+  return async (raw: string, ctx: FieldContext): Promise<FieldUpdate> => {
     const value = raw.trim();
-    if (value && (value.length > 500 || !isWebAddress(value))) return { error: `${label}地址不正确` };
-    return setColumn(column, value);
+    if (!value) return setColumn(column, '');
+    if (value.length > 500 || !(value.startsWith('/') || isWebAddress(value))) return { error: `${label}地址不正确` };
+    const key = uploadKeyOf(value, ctx.base);
+    if (!key || !(await ownsProfileUpload(ctx.db, ctx.userId, key))) return { error: `${label}请通过上传图片设置` };
+    return setColumn(column, `${UPLOADS_PREFIX}${key}`);
   };
 }
 
-const profileFields: Record<string, (value: string) => FieldUpdate | Promise<FieldUpdate>> = {
+const profileFields: Record<string, (value: string, ctx: FieldContext) => FieldUpdate | Promise<FieldUpdate>> = {
   introduce: textField('introduce', '个人简介', 500, true),
   realname: (raw) => {
     const value = raw.trim();
@@ -127,7 +142,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   const services = () => accountServices(app.deps);
 
   if (!config.identity.standin && !config.identity.wechat) {
-    app.log.warn('WeChat sign-in is off: set WECHAT_APP_ID and WECHAT_APP_SECRET, or IDENTITY_STANDIN=1 for the development stand-in');
+    app.log.warn(
+      `WeChat sign-in is off: set WECHAT_APP_ID and WECHAT_APP_SECRET${config.mode === 'development' ? ', or IDENTITY_STANDIN=1 for the development stand-in' : ''}`,
+    );
   }
 
   async function signIn(tx: Queryable, userId: number): Promise<SignInData> {
@@ -143,7 +160,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!mobilePattern.test(mobile)) return fail(BAD_MOBILE);
       if (!SMS_PURPOSES.includes(type as SmsPurpose)) return fail('验证码用途不正确');
       try {
-        const result = await issueCode(db, services().sms, mobile, type as SmsPurpose);
+        const result = await issueCode(db, services().sms, {
+          mobile,
+          purpose: type as SmsPurpose,
+          client: request.ip,
+          hourlyCeiling: config.smsHourlyCeiling,
+        });
         return result.ok ? ok(null, '验证码已发送') : fail(result.message);
       } catch (error) {
         request.log.error({ err: error }, 'sms could not be sent');
@@ -226,12 +248,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!pending || pending.used_at !== null || pending.expires_at <= now || pending.provider !== type) {
         return fail(`${providerName(type)}授权已失效，请返回重新登录`);
       }
+      // Whether the number is registered is told only to whoever proved he holds it.
+      const checked = await checkCode(tx, mobile, 'bind', code.trim());
+      if (!checked.ok) return fail(checked.message);
       const holder = await userIdByMobile(tx, mobile);
       if (holder !== undefined && (await hasLinkedIdentity(tx, holder, type))) {
         return fail(`该手机号已绑定其他${providerName(type)}账号`);
       }
-      const checked = await checkCode(tx, mobile, 'bind', code.trim());
-      if (!checked.ok) return fail(checked.message);
       if (await isIdentityLinked(tx, type, pending.subject)) {
         return fail(`该${providerName(type)}账号已绑定其他手机号，请返回重新登录`);
       }
@@ -249,13 +272,18 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { field: string; value?: string } }>(
     AccountPaths.updateUserInfo,
-    { onRequest: app.requireUser, schema: bodySchema(['field'], { field: text('资料项', 20), value: text('资料内容', 1000) }) },
+    {
+      onRequest: app.requireUser,
+      // The introduction holds line breaks; the single-line profile fields refuse them below.
+      config: { multilineFields: ['value'] },
+      schema: bodySchema(['field'], { field: text('资料项', 20), value: text('资料内容', 1000) }),
+    },
     async (request) => {
       const { field } = request.body;
       const value = request.body.value ?? '';
       const validate = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
       if (!validate) return fail('不支持修改该资料');
-      const update = await validate(value);
+      const update = await validate(value, { db, userId: request.userId, base: app.publicBaseUrl() });
       if ('error' in update) return fail(update.error);
       if (field === 'brandid' && (await unknownBrands(db, brandIds(value)))) return fail('所选的销售品牌不存在');
       const user = await db.transaction(async (tx) => {
@@ -275,10 +303,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       return db.transaction(async (tx) => {
         const holder = await userIdByMobile(tx, mobile);
         if (holder === request.userId) return fail('新手机号与当前手机号相同');
-        if (holder !== undefined) return fail('该手机号已被其他账号使用');
+        // Whether another account holds the number is told only to whoever proved he holds it.
         const checked = await checkCode(tx, mobile, 'bind', code.trim());
         if (!checked.ok) return fail(checked.message);
+        if (holder !== undefined) return fail('该手机号已被其他账号使用');
         await setUserMobile(tx, request.userId, mobile, Date.now());
+        // Whoever signed in with the old number elsewhere is signed out.
+        await endOtherSessions(tx, request.userId, tokenOf(request));
         return ok(await loadUser(tx, request.userId), '手机号修改成功');
       });
     },

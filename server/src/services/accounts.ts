@@ -3,7 +3,7 @@ import type { Deps } from '../app';
 import type { Queryable } from '../db';
 import { identityProviders, type IdentityProviders } from './identity';
 import { regionPair } from './regions';
-import { consoleSmsSender, type SmsSender } from './sms';
+import { smsSenderFor, type SmsSender } from './sms';
 
 export interface AccountServices {
   sms: SmsSender;
@@ -16,7 +16,7 @@ const byServer = new WeakMap<Deps, AccountServices>();
 export function accountServices(deps: Deps): AccountServices {
   let services = byServer.get(deps);
   if (!services) {
-    services = { sms: consoleSmsSender(), identity: identityProviders(deps.config.identity) };
+    services = { sms: smsSenderFor(deps.config.sms), identity: identityProviders(deps.config.identity) };
     byServer.set(deps, services);
   }
   return services;

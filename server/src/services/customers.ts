@@ -321,3 +321,8 @@ export async function listPosters(db: Queryable, category: number, { limit, offs
     category ? [category, limit, offset] : [limit, offset],
   );
 }
+
+/** The poster's category, which its artwork is drawn from; undefined when there is none. */
+export async function findPoster(db: Queryable, id: number) {
+  return db.get<{ id: number; category: number }>('SELECT id, category FROM posters WHERE id = ?', [id]);
+}

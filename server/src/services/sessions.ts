@@ -39,3 +39,8 @@ export async function resolveSession(db: Queryable, token: string, now = Date.no
 export async function endSession(db: Queryable, token: string, now = Date.now()): Promise<void> {
   await db.run('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hashToken(token)]);
 }
+
+/** Ends every session of the user except the one of `keepToken`. */
+export async function endOtherSessions(db: Queryable, userId: number, keepToken: string, now = Date.now()): Promise<void> {
+  await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND token_hash <> ? AND ended_at IS NULL', [now, userId, hashToken(keepToken)]);
+}

@@ -1,13 +1,17 @@
 // The page a shared link opens: the item, the consultant's card, the authorise control, and
 // the script that reports how long the page was visible.
+import { ChatSocket } from '@orvanta/contract';
 import { absoluteBody, absoluteUrl, isArticleKind, type StoryRow } from './content';
 import { escapeHtml, sanitizeArticle } from './sanitize';
+import { chatCss, chatHtml, chatScript } from './visitor-chat';
 
 export interface CardInfo {
   realname: string;
   mobile: string;
   user_img: string;
   sellername: string;
+  /** His WeChat QR code picture; empty when he has none. */
+  qrcode: string;
 }
 
 export interface VisitorPageInput {
@@ -18,7 +22,7 @@ export interface VisitorPageInput {
   /** Absent when the consultant does not add his card. */
   card?: CardInfo;
   visitKey: string;
-  visitor: { isauth: number; username: string };
+  visitor: { isauth: number; username: string; phone?: string };
   nonce: string;
 }
 
@@ -30,7 +34,10 @@ main{max-width:720px;margin:0 auto;background:#fff;min-height:100vh;padding-bott
 .summary{background:#f6f7f9;border-radius:6px;padding:10px 12px;font-size:14px;color:#555;line-height:1.6;margin:0 0 12px}
 .body{font-size:16px;line-height:1.8;word-break:break-word}.body p{margin:12px 0 0;text-indent:2em}.body img{display:block;max-width:100%;height:auto;margin:12px auto 0}
 video{display:block;width:100%;background:#000;aspect-ratio:16/9}
-.card{margin:16px;padding:14px;border-radius:10px;background:linear-gradient(135deg,#1e3c72,#2a5298);color:#fff;display:flex;align-items:center;gap:12px}
+.card{margin:16px;padding:14px;border-radius:10px;background:linear-gradient(135deg,#1e3c72,#2a5298);color:#fff}
+.card .row{display:flex;align-items:center;gap:12px}
+.card .wechat{display:flex;align-items:center;gap:12px;margin-top:12px;padding-top:12px;border-top:1px solid rgba(255,255,255,.2);font-size:13px;opacity:.95}
+.card .wechat img{width:84px;height:84px;border-radius:6px;background:#fff;padding:4px;flex:none}
 .card .face{width:54px;height:54px;border-radius:50%;object-fit:cover;background:#fff;flex:none;display:flex;align-items:center;justify-content:center;color:#1e3c72;font-size:22px;font-weight:600}
 .card .who{flex:1;min-width:0}.card .name{font-size:17px;font-weight:600}.card .shop{font-size:13px;opacity:.85;margin-top:3px}
 .card a.call{flex:none;color:#1e3c72;background:#fff;border-radius:16px;padding:6px 12px;font-size:14px;text-decoration:none}
@@ -72,6 +79,7 @@ const script = `(function () {
         var box = document.getElementById('auth');
         box.className = 'auth done';
         box.textContent = '已授权，' + answer.name + '，顾问会尽快与您联系';
+        document.dispatchEvent(new CustomEvent('visitor-authorised', { detail: { phone: String(new FormData(form).get('phone') || '') } }));
       })
       .catch(function () { error.textContent = '网络不给力，请稍后再试'; button.disabled = false; });
   });
@@ -83,8 +91,11 @@ function cardHtml(base: string, card: CardInfo): string {
     ? `<img class="face" src="${escapeHtml(absoluteUrl(base, card.user_img))}" alt="">`
     : `<div class="face">${escapeHtml(name.slice(0, 1))}</div>`;
   const call = card.mobile ? `<a class="call" href="tel:${escapeHtml(card.mobile)}">${escapeHtml(card.mobile)}</a>` : '';
-  return `<section class="card" data-testid="card">${face}<div class="who"><div class="name">${escapeHtml(name)}</div>
-    <div class="shop">${escapeHtml(card.sellername || '')}</div></div>${call}</section>`;
+  const qrcode = card.qrcode
+    ? `<div class="wechat" data-testid="card-qrcode"><img src="${escapeHtml(absoluteUrl(base, card.qrcode))}" alt="微信二维码"><span>长按识别二维码，加我微信</span></div>`
+    : '';
+  return `<section class="card" data-testid="card"><div class="row">${face}<div class="who"><div class="name">${escapeHtml(name)}</div>
+    <div class="shop">${escapeHtml(card.sellername || '')}</div></div>${call}</div>${qrcode}</section>`;
 }
 
 function authHtml(code: string, visitor: VisitorPageInput['visitor']): string {
@@ -116,7 +127,19 @@ function storyHtml(input: VisitorPageInput): string {
 }
 
 export function visitorPageHtml(input: VisitorPageInput): string {
-  const data = JSON.stringify({ key: input.visitKey, report: `/s/${input.code}/visit`, authorise: `/s/${input.code}/authorise` }).replace(/</g, '\\u003c');
+  const data = JSON.stringify({
+    key: input.visitKey,
+    report: `/s/${input.code}/visit`,
+    authorise: `/s/${input.code}/authorise`,
+    chat: {
+      code: input.code,
+      path: ChatSocket.path,
+      namespace: ChatSocket.visitorNamespace,
+      upload: `/s/${input.code}/upload-img`,
+      authorised: input.visitor.isauth === 1,
+      phone: input.visitor.isauth === 1 ? (input.visitor.phone ?? '') : '',
+    },
+  }).replace(/</g, '\\u003c');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -124,16 +147,19 @@ export function visitorPageHtml(input: VisitorPageInput): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeHtml(input.story.title)}</title>
 <meta name="description" content="${escapeHtml(input.story.short_summary)}">
-<style nonce="${input.nonce}">${css}</style>
+<style nonce="${input.nonce}">${css}${chatCss}</style>
 </head>
 <body>
 <main>
 ${storyHtml(input)}
 ${input.card ? cardHtml(input.base, input.card) : ''}
 ${authHtml(input.code, input.visitor)}
+${chatHtml(input.visitor.isauth === 1)}
 </main>
 <script type="application/json" id="visit-data">${data}</script>
 <script nonce="${input.nonce}">${script}</script>
+<script nonce="${input.nonce}" src="${ChatSocket.path}/socket.io.min.js"></script>
+<script nonce="${input.nonce}">${chatScript}</script>
 </body>
 </html>
 `;

@@ -239,6 +239,8 @@ export interface SharedLinkRow {
   imageType: string | null;
   title: string | null;
   image: string | null;
+  /** JSON list of the item's pictures; the first stands in for a missing cover. */
+  piclist: string | null;
   share_count: number;
   last_at: number;
   log_pv: number;
@@ -256,7 +258,7 @@ export async function listShares(db: Queryable, userId: number, filter: ShareFil
     params.push(filter.kind);
   }
   return db.all<SharedLinkRow>(
-    `SELECT l.id, l.story_id AS favid, s.imageType, s.title, s.title_pic1 AS image, e.share_count, e.last_at,
+    `SELECT l.id, l.story_id AS favid, s.imageType, s.title, s.title_pic1 AS image, s.piclist, e.share_count, e.last_at,
        COALESCE(vv.pv, 0) AS log_pv, COALESCE(vv.uv, 0) AS visit_count
      FROM (SELECT link_id, COUNT(*) AS share_count, MAX(created_at) AS last_at FROM share_events WHERE user_id = ? GROUP BY link_id) e
      JOIN share_links l ON l.id = e.link_id

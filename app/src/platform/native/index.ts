@@ -228,6 +228,17 @@ function createNativeAuth(p: NativePlugins, appleClientId: string): Auth {
   };
 }
 
+/** Reads a web-view address (blob:, data:, a converted file address) as Base64. */
+async function base64Of(filePath: string): Promise<string> {
+  const blob = await (await fetch(filePath)).blob();
+  return new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
 /** Shares go through the system share sheet, from which WeChat (where installed) takes them. */
 function createNativeShare(p: NativePlugins): Share {
   return {
@@ -235,6 +246,20 @@ function createNativeShare(p: NativePlugins): Share {
     async shareToWechat({ title, summary, href }) {
       await p.Share.share({ title, text: summary, url: href, dialogTitle: title }).catch((err: Error) => {
         throw failure(`share:fail ${err?.message ?? ''}`.trim());
+      });
+    },
+    async shareImage({ filePath }) {
+      // The sheet takes files by native address: the picture goes to the cache first.
+      const written = await p.Filesystem.writeFile({
+        path: `share/poster-${Date.now()}.png`,
+        data: await base64Of(filePath),
+        directory: Directory.Cache,
+        recursive: true,
+      }).catch(() => {
+        throw failure('shareImage:fail file not found');
+      });
+      await p.Share.share({ files: [written.uri] }).catch((err: Error) => {
+        throw failure(/cancel/i.test(err?.message ?? '') ? 'shareImage:fail cancel' : `shareImage:fail ${err?.message ?? ''}`.trim());
       });
     },
   };
@@ -257,13 +282,7 @@ function createNativeMedia(p: NativePlugins, web: Media): Media {
     },
     async saveImageToPhotosAlbum(filePath) {
       // Saved to the app's documents (shown in the system's files and photos pickers).
-      const blob = await (await fetch(filePath)).blob();
-      const data = await new Promise<string>((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
-        reader.onerror = () => reject(reader.error);
-        reader.readAsDataURL(blob);
-      });
+      const data = await base64Of(filePath);
       await p.Filesystem.writeFile({ path: `Orvanta/poster-${Date.now()}.png`, data, directory: Directory.Documents, recursive: true }).catch(() => {
         throw failure('saveImageToPhotosAlbum:fail');
       });

@@ -9,6 +9,8 @@ import {
   type NetworkType,
   type Platform,
   type PushMessage,
+  type RealtimeOptions,
+  type RealtimeStatus,
   type ShareContent,
   type SystemInfo,
   type UploadRequest,
@@ -42,6 +44,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const files = new Map<string, { statusCode: number; sha256: string }>();
   const pushHandlers = { click: [] as ((m: PushMessage) => void)[], receive: [] as ((m: PushMessage) => void)[] };
   const appHandlers = { show: [] as (() => void)[], hide: [] as (() => void)[] };
+  const badges = new Map<number, string>();
+  /** Real-time connections opened, newest last; each is driven by the test. */
+  const sockets: FakeSocket[] = [];
   const state = {
     network: opts.network ?? ('wifi' as NetworkType),
     platform: opts.platform ?? ('android' as SystemInfo['platform']),
@@ -49,9 +54,21 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     installFails: false,
     wechat: true,
     auth: {} as Partial<Record<IdentityProviderName, IdentityProof>>,
+    /** Whether a provider's sign-in is offered; by default, when it has a proof to give. */
+    authAvailable: {} as Partial<Record<IdentityProviderName, boolean>>,
     modalConfirm: true,
     actionSheetIndex: 0 as number | undefined,
     chosenImages: ['blob:image-1'],
+    /** Natural sizes `getImageInfo` reports by address, 'fail' fails; others are `imageSize`. */
+    images: {} as Record<string, { width: number; height: number } | 'fail'>,
+    /** What `canvas.measure` reports; undefined for a canvas not in the page. */
+    canvasSize: { width: 300, height: 450 } as { width: number; height: number } | undefined,
+    canvasExportFails: false,
+    albumFails: false,
+    shareImageFails: undefined as string | undefined,
+    /** What getImageInfo reports for an address not in `images`; undefined: it cannot be read. */
+    imageSize: { width: 800, height: 600 } as { width: number; height: number } | undefined,
+    exportFails: false,
   };
 
   function answer(ans: Answer, fallbackPath: string): Promise<HttpResponse> {
@@ -81,6 +98,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     startPullDownRefresh: () => record('startPullDownRefresh'),
     showTabBar: () => record('showTabBar'),
     hideTabBar: () => record('hideTabBar'),
+    setTabBarBadge: (i, text) => (record('setTabBarBadge', i, text), void badges.set(i, text)),
+    removeTabBarBadge: (i) => (record('removeTabBarBadge', i), void badges.delete(i)),
   };
 
   const platform: Platform = {
@@ -163,9 +182,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       getSystemInfo: () => ({ platform: state.platform, model: 'test', windowWidth: 375, windowHeight: 812, statusBarHeight: 20, pixelRatio: 2 }),
       makePhoneCall: async (n) => void record('device.makePhoneCall', n),
       setClipboardData: async (t) => void record('device.setClipboardData', t),
+      openUrl: async (u) => void record('device.openUrl', u),
     },
     auth: {
-      isAvailable: (p) => !!state.auth[p],
+      isAvailable: (p) => state.authAvailable[p] ?? !!state.auth[p],
       async login(p) {
         record('auth.login', p);
         const proof = state.auth[p];
@@ -176,11 +196,45 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     share: {
       isWechatAvailable: () => state.wechat,
       shareToWechat: async (c: ShareContent) => void record('share.shareToWechat', c),
+      async shareImage(o) {
+        record('share.shareImage', o);
+        if (state.shareImageFails) throw failure(state.shareImageFails);
+      },
     },
     media: {
       chooseImage: async (o) => (record('media.chooseImage', o), { tempFilePaths: state.chosenImages.slice(0, o.count) }),
-      getImageInfo: async (src) => (record('media.getImageInfo', src), { path: src, width: 800, height: 600 }),
-      saveImageToPhotosAlbum: async (p) => void record('media.saveImageToPhotosAlbum', p),
+      async getImageInfo(src) {
+        record('media.getImageInfo', src);
+        const size = state.images[src] ?? state.imageSize;
+        if (!size || size === 'fail') throw failure('getImageInfo:fail');
+        return { path: src, ...size };
+      },
+      async saveImageToPhotosAlbum(p) {
+        record('media.saveImageToPhotosAlbum', p);
+        if (state.albumFails) throw failure('saveImageToPhotosAlbum:fail');
+      },
+      async exportCanvas(o) {
+        record('media.exportCanvas', o);
+        if (state.exportFails) throw failure('canvasToTempFilePath:fail');
+        return { tempFilePath: `tmp:export-${calls.length}` };
+      },
+    },
+    canvas: {
+      measure: (id) => (record('canvas.measure', id), state.canvasSize && { ...state.canvasSize }),
+      draw: async (id, ops) => void record('canvas.draw', id, ops),
+      async toTempFilePath(id) {
+        record('canvas.toTempFilePath', id);
+        if (state.canvasExportFails) throw failure('canvasToTempFilePath:fail');
+        return { tempFilePath: `tmp:canvas-${id}.png` };
+      },
+    },
+    realtime: {
+      connect(o) {
+        record('realtime.connect', o.url, o.path);
+        const socket = new FakeSocket(o, record);
+        sockets.push(socket);
+        return socket;
+      },
     },
   };
 
@@ -189,6 +243,13 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     calls,
     state,
     store,
+    /** Tab bar badges by tab index. */
+    badges,
+    sockets,
+    /** The newest real-time connection. */
+    get socket(): FakeSocket | undefined {
+      return sockets[sockets.length - 1];
+    },
     /** Scripts an endpoint: "POST /path", "GET /path", "* /path" or "UPLOAD /path". */
     route(key: string, responder: Responder | Answer) {
       routes.set(key, typeof responder === 'function' ? responder : () => responder);
@@ -222,3 +283,46 @@ export function createFakePlatform(opts: FakeOptions = {}) {
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** A real-time connection the test opens, drops and pushes events through. */
+export class FakeSocket {
+  connected = false;
+  closed = false;
+  private stood = false;
+  private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+  private readonly statusHandlers: ((s: RealtimeStatus) => void)[] = [];
+
+  constructor(
+    readonly options: RealtimeOptions,
+    private readonly record: (name: string, ...args: unknown[]) => void,
+  ) {}
+
+  on(event: string, handler: (...args: unknown[]) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  onStatus(handler: (s: RealtimeStatus) => void): void {
+    this.statusHandlers.push(handler);
+  }
+  reconnect(): void {
+    this.record('realtime.reconnect');
+  }
+  close(): void {
+    this.record('realtime.close');
+    this.closed = true;
+    this.connected = false;
+  }
+  /** The service accepted the handshake (again after `drop`). */
+  open(): void {
+    this.connected = true;
+    this.statusHandlers.forEach((h) => h({ connected: true, again: this.stood }));
+    this.stood = true;
+  }
+  drop(reason = 'transport close'): void {
+    this.connected = false;
+    this.statusHandlers.forEach((h) => h({ connected: false, reason }));
+  }
+  /** The service pushes an event. */
+  emit(event: string, ...args: unknown[]): void {
+    for (const h of this.handlers.get(event) ?? []) h(...args);
+  }
+}

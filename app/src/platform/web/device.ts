@@ -32,6 +32,10 @@ export function createWebDevice(): Device {
         pixelRatio: window.devicePixelRatio || 1,
       };
     },
+    async openUrl(url) {
+      // A new browsing context that cannot reach back into the app (noopener: open answers null).
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     async makePhoneCall(phoneNumber) {
       window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
     },
@@ -105,6 +109,16 @@ function pickFiles(accept: string, multiple: boolean, capture: boolean): Promise
   });
 }
 
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.onload = () => (img.naturalWidth > 0 && img.naturalHeight > 0 ? resolve(img) : reject(new Error('empty picture')));
+    img.onerror = () => reject(new Error('unreadable picture'));
+    img.src = src;
+  });
+}
+
 export function createWebMedia(): Media {
   return {
     async chooseImage({ count, sourceType = ['album', 'camera'] }) {
@@ -117,13 +131,31 @@ export function createWebMedia(): Media {
       return { tempFilePaths };
     },
     getImageInfo(src) {
-      return new Promise((resolve, reject) => {
-        const img = new Image();
-        img.crossOrigin = 'anonymous';
-        img.onload = () => resolve({ path: src, width: img.naturalWidth, height: img.naturalHeight });
-        img.onerror = () => reject(failure('getImageInfo:fail'));
-        img.src = src;
+      return loadImage(src).then(
+        (img) => ({ path: src, width: img.naturalWidth, height: img.naturalHeight }),
+        () => Promise.reject(failure('getImageInfo:fail')),
+      );
+    },
+    async exportCanvas({ src, width, height, x, y, cutWidth, cutHeight, destWidth, destHeight, quality }) {
+      const img = await loadImage(src).catch(() => {
+        throw failure('canvasToTempFilePath:fail picture unreadable');
       });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(width));
+      canvas.height = Math.max(1, Math.round(height));
+      const out = document.createElement('canvas');
+      out.width = Math.max(1, Math.round(destWidth));
+      out.height = Math.max(1, Math.round(destHeight));
+      const ctx = canvas.getContext('2d');
+      const outCtx = out.getContext('2d');
+      if (!ctx || !outCtx) throw failure('canvasToTempFilePath:fail no canvas');
+      ctx.drawImage(img, 0, 0, width, height);
+      outCtx.drawImage(canvas, x, y, cutWidth, cutHeight, 0, 0, out.width, out.height);
+      const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', quality));
+      if (!blob) throw failure('canvasToTempFilePath:fail export');
+      const tempFilePath = URL.createObjectURL(blob);
+      tempFiles.set(tempFilePath, new File([blob], 'clip.jpg', { type: 'image/jpeg' }));
+      return { tempFilePath };
     },
     async saveImageToPhotosAlbum(filePath) {
       // A browser has no album: the picture is offered as a download instead.

@@ -4,6 +4,8 @@ import { createWebHttp } from './http';
 import { createWebSecureStore, createWebStorage } from './storage';
 import { createWebApp, createWebDevice, createWebMedia, createWebPush } from './device';
 import { createWebShare } from './share';
+import { createWebCanvas } from './canvas';
+import { createWebRealtime } from './realtime';
 
 export { createHashHistory } from './history';
 
@@ -21,5 +23,7 @@ export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Pl
     auth: createWebAuth(),
     share: createWebShare(),
     media: createWebMedia(),
+    canvas: createWebCanvas(),
+    realtime: createWebRealtime(),
   };
 }

@@ -1,4 +1,5 @@
-import type { Share, ShareContent } from '../index';
+import { failure, type Share, type ShareContent } from '../index';
+import { tempFiles } from './http';
 
 const STYLE_ID = 'web-share-style';
 
@@ -13,6 +14,7 @@ const css = `
 .web-share .web-share-buttons { display: flex; gap: 10px; }
 .web-share button { flex: 1; height: 40px; border-radius: 20px; border: 1px solid #ddd; background: #fff; font-size: 15px; cursor: pointer; }
 .web-share button.primary { border-color: #07c160; background: #07c160; color: #fff; }
+.web-share img.web-share-picture { width: auto; height: auto; max-width: 100%; max-height: calc(100vh - 220px); border-radius: 4px; box-shadow: 0 1px 6px rgba(0,0,0,.15); }
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -31,6 +33,73 @@ async function copy(text: string): Promise<boolean> {
   }
 }
 
+function showCard(build: (card: HTMLDivElement, close: () => void) => void, onClose: () => void): void {
+  if (!document.getElementById(STYLE_ID)) {
+    const style = el('style', '', css);
+    style.id = STYLE_ID;
+    document.head.appendChild(style);
+  }
+  document.querySelector('.web-share-mask')?.remove();
+  const mask = el('div', 'web-share-mask');
+  mask.setAttribute('role', 'dialog');
+  mask.dataset.testid = 'share-picture';
+  const card = el('div', 'web-share');
+  const close = () => {
+    mask.remove();
+    onClose();
+  };
+  mask.addEventListener('click', (event) => event.target === mask && close());
+  build(card, close);
+  mask.appendChild(card);
+  document.body.appendChild(mask);
+}
+
+async function fileOf(path: string): Promise<File> {
+  const blob: Blob = tempFiles.get(path) ?? (await fetch(path).then((r) => r.blob()));
+  return new File([blob], `orvanta-${Date.now()}.png`, { type: blob.type || 'image/png' });
+}
+
+/**
+ * A picture goes to the system share sheet where the browser can share files (phones pick WeChat
+ * there). Elsewhere a card shows it to long-press or save; nothing was shared on his behalf, so
+ * closing the card ends the share as cancelled.
+ */
+async function shareImage({ filePath }: { filePath: string }): Promise<void> {
+  const file = await fileOf(filePath).catch(() => {
+    throw failure('shareImage:fail file not found');
+  });
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file] });
+      return;
+    } catch (err) {
+      if ((err as Error)?.name === 'AbortError') throw failure('shareImage:fail cancel');
+      // Refused (no user gesture left, policy): the card below still lets him save it.
+    }
+  }
+  return new Promise((_resolve, reject) => showCard((card, close) => {
+    const picture = el('img', 'web-share-picture');
+    picture.src = filePath;
+    picture.alt = '海报';
+    const buttons = el('div', 'web-share-buttons');
+    const save = el('button', 'primary', '保存图片');
+    save.type = 'button';
+    save.addEventListener('click', () => {
+      const a = document.createElement('a');
+      a.href = filePath;
+      a.download = file.name;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    const closeButton = el('button', '', '关闭');
+    closeButton.type = 'button';
+    closeButton.addEventListener('click', close);
+    buttons.append(save, closeButton);
+    card.append(el('h3', '', '分享图片'), picture, el('p', 'web-share-note', '长按图片发送给朋友，或保存后在微信中分享'), buttons);
+  }, () => reject(failure('shareImage:fail cancel'))));
+}
+
 /**
  * The browser's stand-in for WeChat: a share shows its link as text and as a QR code that a
  * phone scans, with a button that copies the link. Resolves once the card is shown.
@@ -38,6 +107,7 @@ async function copy(text: string): Promise<boolean> {
 export function createWebShare(): Share {
   return {
     isWechatAvailable: () => true,
+    shareImage,
     async shareToWechat(content: ShareContent) {
       if (!document.getElementById(STYLE_ID)) {
         const style = el('style', '', css);

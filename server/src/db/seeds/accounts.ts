@@ -35,6 +35,21 @@ export const MARQUES: { id: number; name: string; makers: [id: number, name: str
   { id: 28, name: '小鹏汽车', makers: [[2801, '小鹏汽车']] },
   { id: 29, name: '雪佛兰', makers: [[2901, '上汽通用雪佛兰']] },
   { id: 30, name: '问界', makers: [[3001, '赛力斯汽车']] },
+  { id: 31, name: '阿维塔', makers: [[3101, '阿维塔科技']] },
+  { id: 32, name: '埃安', makers: [[3201, '广汽埃安']] },
+  { id: 33, name: '保时捷', makers: [[3301, '保时捷(进口)']] },
+  { id: 34, name: '传祺', makers: [[3401, '广汽传祺']] },
+  { id: 35, name: '极氪', makers: [[3501, '极氪汽车']] },
+  { id: 36, name: '捷途', makers: [[3601, '捷途汽车']] },
+  { id: 37, name: '岚图汽车', makers: [[3701, '岚图汽车']] },
+  { id: 38, name: '雷克萨斯', makers: [[3801, '雷克萨斯(进口)']] },
+  { id: 39, name: '零跑汽车', makers: [[3901, '零跑汽车']] },
+  { id: 40, name: '路虎', makers: [[4001, '奇瑞捷豹路虎'], [4002, '路虎(进口)']] },
+  { id: 41, name: '坦克', makers: [[4101, '长城坦克']] },
+  { id: 42, name: '魏牌', makers: [[4201, '长城魏牌']] },
+  { id: 43, name: '小米汽车', makers: [[4301, '小米汽车']] },
+  { id: 44, name: '智己汽车', makers: [[4401, '智己汽车']] },
+  { id: 45, name: '斯柯达', makers: [[4501, '上汽斯柯达']] },
 ];
 
 /** The brands a consultant may sell; needed by every database, demo or not. */

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../index';
 import type { Seeder } from '../seed';
+import { posterPath } from '../../services/poster-pictures';
 
 export const DEMO_MOBILE = '13800138000';
 
@@ -58,17 +59,31 @@ const CHATS: [direction: 1 | 2, text: string][] = [
 
 const POSTERS: [category: 1 | 2, title: string][] = [
   [1, '新春快乐'],
-  [1, '元宵佳节'],
-  [1, '五一出游季'],
-  [1, '端午安康'],
-  [1, '中秋团圆'],
-  [1, '国庆献礼'],
   [2, 'V7 限时直降'],
+  [1, '元宵佳节'],
   [2, '置换补贴'],
+  [1, '五一出游季'],
   [2, '0首付购车'],
+  [1, '端午安康'],
   [2, '到店试驾有礼'],
+  [1, '七夕有礼'],
   [2, '金融免息'],
+  [1, '中秋团圆'],
   [2, '老客户推荐礼'],
+  [1, '国庆献礼'],
+  [2, 'V5 报价单'],
+  [1, '重阳敬老'],
+  [2, '周末特价车'],
+  [1, '双十一狂欢'],
+  [2, '年末冲量价'],
+  [1, '冬至暖心'],
+  [2, '新能源补贴'],
+  [1, '圣诞快乐'],
+  [2, '保养套餐'],
+  [1, '元旦启程'],
+  [2, '限量特价'],
+  [1, '小年团聚'],
+  [2, '开年钜惠'],
 ];
 
 async function seedPosters(tx: Queryable, now: number) {
@@ -81,7 +96,7 @@ async function seedPosters(tx: Queryable, now: number) {
       i,
       now,
     ]);
-    await tx.run('UPDATE posters SET img_url = ? WHERE id = ?', [`/pictures/posters/${lastInsertRowid}.svg`, lastInsertRowid]);
+    await tx.run('UPDATE posters SET img_url = ? WHERE id = ?', [posterPath(Number(lastInsertRowid)), lastInsertRowid]);
   }
 }
 

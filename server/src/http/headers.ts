@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The app's page may load its own scripts only; pictures, video and embedded web pages come
+ * from the content's hosts over https; it talks to this service (and its WebSocket) alone.
+ * Styles stay inline-capable: the launch screen and the components set style attributes.
+ */
+export function appContentSecurityPolicy(apiOrigin: string | undefined): string {
+  // Older phone web views do not count WebSockets of their own origin as 'self'.
+  const own = apiOrigin ? ` ${apiOrigin} ${apiOrigin.replace(/^http/, 'ws')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self'${own}`,
+    "frame-src 'self' https: http:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/**
+ * Security headers on every answer: no type sniffing anywhere; HTML pages that set no policy of
+ * their own (the app, the service's own notices) get the app's policy, a framing policy and a
+ * referrer policy. Pages with their own policy (the visitor page's nonces) keep theirs.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, apiOrigin: () => string | undefined): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
+    const type = String(reply.getHeader('Content-Type') ?? '');
+    if (!type.startsWith('text/html')) return payload;
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', appContentSecurityPolicy(apiOrigin()));
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+}
