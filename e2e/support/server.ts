@@ -22,6 +22,8 @@ export interface RunningServer {
   output(): string;
   /** SIGTERM, wait for exit, remove the temporary data folder. Safe to call twice. */
   stop(): Promise<void>;
+  /** SIGKILL: the process dies at once, as in a crash; `stop` still cleans up after it. */
+  kill(): Promise<void>;
 }
 
 const serverDir = fileURLToPath(new URL('../../server/', import.meta.url));
@@ -118,5 +120,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     throw err;
   }
 
-  return { url, dataDir, output: () => combined, stop };
+  const kill = async (): Promise<void> => {
+    if (!gone) child.kill('SIGKILL');
+    await ended;
+  };
+
+  return { url, dataDir, output: () => combined, stop, kill };
 }

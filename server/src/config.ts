@@ -67,6 +67,8 @@ export interface Config {
   smsHourlyCeiling: number;
   /** Behind a reverse proxy: the client address and protocol come from its X-Forwarded-* headers. */
   trustProxy: boolean;
+  /** redis://…: several processes share the real-time fan-out through it; absent: one process. */
+  redisUrl: string | undefined;
 }
 
 /** Tencent Cloud SMS: the API key, the SMS application and the approved signature and template. */
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms: parseSms(env, mode),
     smsHourlyCeiling: parseCount('SMS_HOURLY_CEILING', env.SMS_HOURLY_CEILING, 1000),
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY),
+    redisUrl: parseRedisUrl(text(env.REDIS_URL)),
   };
 }
 
@@ -179,6 +182,12 @@ function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: strin
   if (!sqlite) throw new ConfigError(`DATABASE_URL must be "sqlite:<file>", "sqlite::memory:" or "postgres://…", got "${value}"`);
   const file = sqlite[1];
   return { driver: 'sqlite', filename: file === ':memory:' ? file : path.resolve(cwd, file) };
+}
+
+function parseRedisUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/i.test(value)) throw new ConfigError(`REDIS_URL must be "redis://host:port" or "rediss://…", got "${value}"`);
+  return value;
 }
 
 function parseSchema(value: string | undefined): string | undefined {

@@ -91,6 +91,7 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'postgres://u@db/orvanta', PG_POOL_SIZE: '0' }, /PG_POOL_SIZE/],
     [{ DATABASE_URL: 'postgres://u@db/orvanta', PG_SCHEMA: 'x; DROP TABLE users' }, /PG_SCHEMA/],
     [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
     [{ PUBLIC_BASE_URL: 'crm.example.com' }, /PUBLIC_BASE_URL/],
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],

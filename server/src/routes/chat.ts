@@ -28,6 +28,7 @@ import {
   visitorMessagesSince,
   type MessageRow,
 } from '../services/messages';
+import { useRedisFanout } from '../services/fanout';
 import { createRealtime, type Realtime } from '../services/realtime';
 import { storePicture, UploadError, uploadsDir, type PictureFormat } from '../services/uploads';
 import { findLink, findVisitor } from '../services/visits';
@@ -84,7 +85,12 @@ export function checkContents(sct: number, msg: unknown, allowed: readonly Messa
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.deps;
   const rt: Realtime = createRealtime(app.server, { db, visitorCookie: VISITOR_COOKIE });
-  app.addHook('preClose', async () => rt.close());
+  const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, (err) => app.log.warn({ err }, 'redis')) : undefined;
+  if (fanout) app.readinessChecks.push({ name: 'redis', check: () => fanout.ping() });
+  app.addHook('preClose', async () => {
+    await rt.close();
+    await fanout?.close();
+  });
   const base = () => app.publicBaseUrl();
   const record = (row: MessageRow) => messageRecord(row, base(), config.timeZone);
 
