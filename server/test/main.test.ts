@@ -35,8 +35,9 @@ describe('main', () => {
 });
 
 describe('production', () => {
-  // Built inside the workspace (under node_modules, out of git's way) so the service finds its packages.
-  const out = fileURLToPath(new URL('../node_modules/.cache/orvanta-production-test/', import.meta.url));
+  // Built inside the workspace (under node_modules, out of git's way) so the service finds its
+  // packages; one folder per test project, since the SQLite and PostgreSQL runs build at once.
+  const out = fileURLToPath(new URL(`../node_modules/.cache/orvanta-production-test-${process.env.TEST_DB ?? 'sqlite'}/`, import.meta.url));
   const main = path.join(out, 'server/src/main.js');
   const tencent = {
     SMS_PROVIDER: 'tencent',
