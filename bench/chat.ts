@@ -1,7 +1,9 @@
-// Chat delivery on loopback: the real service in its own process on a temporary SQLite file,
-// 1,000 consultant sockets connected, visitors writing from their pages. Prints the time from a
-// visitor's send to his consultant's socket receiving "new_msg" (median, p99), and how many
-// messages per second one process stores and delivers. Figures only, no thresholds.
+// Chat delivery on loopback: the real service in its own process, 1,000 consultant sockets
+// connected, visitors writing from their pages. Prints the time from a visitor's send to his
+// consultant's socket receiving "new_msg" (median, p99), and how many messages per second are
+// stored and delivered: one process on a temporary SQLite file, and, where PostgreSQL and Redis
+// are installed, one process on PostgreSQL and two processes sharing PostgreSQL and Redis
+// (visitors writing to one, their consultants connected to the other). Figures only.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ChatSocket } from '@orvanta/contract';
 import { io, type Socket } from 'socket.io-client';
-import { startServer } from '../e2e/support/server';
+import { startServer, type RunningServer } from '../e2e/support/server';
+import { startPostgres, startRedis } from '../scripts/services';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { createSession } from '../server/src/services/sessions';
@@ -20,7 +23,7 @@ const VISITORS = 1000;
 const LATENCY_SENDS = 1000;
 const THROUGHPUT_SENDS = 10_000;
 const IN_FLIGHT_PER_VISITOR = 2;
-const DEADLINE_MS = 180_000;
+const DEADLINE_MS = 540_000;
 
 const key = () => randomBytes(18).toString('base64url');
 
@@ -30,8 +33,10 @@ interface Consultant {
   deviceKey: string;
 }
 
-async function seed(dataDir: string): Promise<Consultant[]> {
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+type Env = Record<string, string>;
+
+async function seed(dataDir: string, env: Env): Promise<Consultant[]> {
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
   const db = await openDatabase(config);
   const now = Date.now();
   const out: Consultant[] = [];
@@ -63,14 +68,14 @@ function connected(socket: Socket): Promise<Socket> {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-async function main() {
-  const deadline = setTimeout(() => {
-    console.error('bench did not finish in time');
-    process.exit(1);
-  }, DEADLINE_MS);
+/** One run: `processes` service processes on the database `env` names; visitors write to the first, consultants listen on the last. */
+async function run(label: string, env: Env, processes: 1 | 2) {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-chat-'));
-  const consultants = await seed(dataDir);
-  const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' } });
+  const consultants = await seed(dataDir, env);
+  const servers: RunningServer[] = [];
+  for (let i = 0; i < processes; i++) servers.push(await startServer({ dataDir, env: { LOG_LEVEL: 'warn', ...env } }));
+  const writeTo = servers[0];
+  const listenOn = servers[servers.length - 1];
   const sockets: Socket[] = [];
   try {
     const opts = { path: ChatSocket.path, transports: ['websocket'], reconnection: false, forceNew: true };
@@ -79,7 +84,7 @@ async function main() {
     const consultantSockets: Socket[] = [];
     for (let i = 0; i < CONSULTANTS; i += 100) {
       const batch = consultants.slice(i, i + 100).map((c) => {
-        const s = io(server.url, { ...opts, auth: { token: c.token } });
+        const s = io(listenOn.url, { ...opts, auth: { token: c.token } });
         s.on('new_msg', (payload: string) => {
           const record = JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as { msg_id: number };
           arrivals.set(record.msg_id, performance.now());
@@ -94,7 +99,7 @@ async function main() {
     for (let i = 0; i < VISITORS; i += 100) {
       const batch = consultants
         .slice(i, i + 100)
-        .map((c) => io(`${server.url}${ChatSocket.visitorNamespace}`, { ...opts, auth: { code: c.code }, extraHeaders: { cookie: `ov_visitor=${c.deviceKey}` } }));
+        .map((c) => io(`${writeTo.url}${ChatSocket.visitorNamespace}`, { ...opts, auth: { code: c.code }, extraHeaders: { cookie: `ov_visitor=${c.deviceKey}` } }));
       writers.push(...(await Promise.all(batch.map(connected))));
     }
     sockets.push(...writers);
@@ -136,13 +141,33 @@ async function main() {
     await until(() => ids.every((id) => arrivals.has(id)));
     const elapsed = (performance.now() - started) / 1000;
 
-    console.log(`sockets connected: ${consultantSockets.length} consultants, ${writers.length} visitor pages`);
-    console.log(`send → consultant socket (n=${LATENCY_SENDS}): median ${latencies[Math.floor(latencies.length / 2)].toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
-    console.log(`stored and delivered: ${THROUGHPUT_SENDS} messages from ${VISITORS} visitors in ${elapsed.toFixed(2)} s = ${Math.round(THROUGHPUT_SENDS / elapsed)} messages/s`);
+    console.log(`${label}: ${consultantSockets.length} consultant sockets, ${writers.length} visitor pages`);
+    console.log(`  send → consultant socket (n=${LATENCY_SENDS}): median ${latencies[Math.floor(latencies.length / 2)].toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`);
+    console.log(`  stored and delivered: ${THROUGHPUT_SENDS} messages from ${VISITORS} visitors in ${elapsed.toFixed(2)} s = ${Math.round(THROUGHPUT_SENDS / elapsed)} messages/s`);
   } finally {
     for (const s of sockets) s.close();
-    await server.stop();
+    for (const server of servers) await server.stop();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const deadline = setTimeout(() => {
+    console.error('bench did not finish in time');
+    process.exit(1);
+  }, DEADLINE_MS);
+  await run('one process, SQLite', {}, 1);
+  const [pg, redis] = [await startPostgres(), await startRedis()];
+  try {
+    if (!pg || !redis) {
+      console.log('PostgreSQL or Redis is not installed: the runs on PostgreSQL and across two processes are left out');
+      return;
+    }
+    await run('one process, PostgreSQL', { DATABASE_URL: pg.url, PG_SCHEMA: 'bench_one' }, 1);
+    await run('two processes, PostgreSQL + Redis', { DATABASE_URL: pg.url, PG_SCHEMA: 'bench_two', REDIS_URL: redis.url }, 2);
+  } finally {
+    pg?.stop();
+    redis?.stop();
     clearTimeout(deadline);
   }
 }
