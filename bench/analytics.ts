@@ -4,9 +4,7 @@
 // slowed down the way a mid-range phone is, beside the same rows kept all in the DOM. The fling
 // is a synthesised scroll gesture at a steady speed: headless Chromium gives touch no momentum.
 // Figures only, no thresholds.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +12,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { startServer, type RunningServer } from '../e2e/support/server';
+import { viteBuild } from './vite-build';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -32,23 +31,7 @@ const DAY = 86_400_000;
 
 /** The minified app as `npm run build` makes it, talking to the server that serves it. */
 async function build(): Promise<void> {
-  const vite = join(createRequire(join(appDir, 'package.json')).resolve('vite/package.json'), '..', 'bin', 'vite.js');
-  const output: string[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', distDir, '--emptyOutDir'], {
-      cwd: appDir,
-      env: { ...process.env, APP_ENV: 'dev', DEV_HOST: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (b: Buffer) => output.push(b.toString()));
-    child.stderr.on('data', (b: Buffer) => output.push(b.toString()));
-    child.once('error', reject);
-    child.once('close', resolve);
-  });
-  if (code !== 0) {
-    process.stderr.write(output.join(''));
-    throw new Error(`vite build failed (exit ${code})`);
-  }
+  await viteBuild(appDir, ['build', '--outDir', distDir, '--emptyOutDir'], { ...process.env, APP_ENV: 'dev', DEV_HOST: '' });
 }
 
 async function post(server: RunningServer, path: string, fields: Record<string, string>, token = '') {

@@ -1,9 +1,7 @@
 // Prints the app's shipped size (gzip) for the first screen and for each route, and its time to
 // the first rendered tab bar in headless Chromium against the real server. Figures only: no
 // thresholds, so a slow machine never fails anything.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +10,7 @@ import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { startServer } from '../e2e/support/server';
 import { reportCustomersTab } from './customers-tab';
 import { reportAnalytics } from './analytics';
+import { viteBuild } from './vite-build';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -25,24 +24,12 @@ const TABBAR = '[data-testid="tabbar"]';
 // ---------------------------------------------------------------- build
 
 async function build(): Promise<void> {
-  const vite = join(createRequire(join(appDir, 'package.json')).resolve('vite/package.json'), '..', 'bin', 'vite.js');
-  const args = [vite, 'build', '--manifest', '--outDir', distDir, '--emptyOutDir'];
+  const args = ['build', '--manifest', '--outDir', distDir, '--emptyOutDir'];
   // The build that ships to phones. Its service host is remote; the browser below resolves no
   // host but the local server, so those calls fail at once and never leave the machine.
   const env = { ...process.env, APP_ENV: 'pro' };
   const started = performance.now();
-  const output: string[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.on('data', (b: Buffer) => output.push(b.toString()));
-    child.stderr.on('data', (b: Buffer) => output.push(b.toString()));
-    child.once('error', reject);
-    child.once('close', resolve);
-  });
-  if (code !== 0) {
-    process.stderr.write(output.join(''));
-    throw new Error(`vite build failed (exit ${code})`);
-  }
+  await viteBuild(appDir, args, env);
   console.log(`Built the production app in ${((performance.now() - started) / 1000).toFixed(1)} s → ${relative(root, distDir)}\n`);
 }
 

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { CustomerApi } from '@/api/customer';
 import { tips } from '@/utils/common';
 import type { MenuEntry } from './FilterMenu.vue';
+import { oneLoadAtATime } from './oneLoadAtATime';
 
 export const ORDER_ENTRIES: readonly MenuEntry[] = [
   { id: ShareOrder.LATEST, name: '最近分享' },
@@ -11,30 +12,22 @@ export const ORDER_ENTRIES: readonly MenuEntry[] = [
 ];
 
 /**
- * The consultant's share log, ten rows a page, with its content-type and order filters.
- *
- * Two bottom-reaches close together would both ask for the same page and append it twice, so
- * one load runs at a time and a load asked for meanwhile is dropped (it would be the page on its
- * way). Starting again from page 1 (a show, a filter change) begins a new generation whose load
- * runs at once; an answer of an older generation is thrown away.
+ * The consultant's share log, ten rows a page, with its content-type and order filters. Two
+ * bottom-reaches close together would ask for the same page, hence one load at a time; starting
+ * again from page 1 (a show, a filter change) drops the answers of the loads before.
  */
 export function useShareLog() {
-  let generation = 0;
-  let loadingGeneration = -1;
+  const guard = oneLoadAtATime((on) => (state.loading = on));
 
-  async function loadPage(): Promise<void> {
-    const mine = generation;
-    if (loadingGeneration === mine) return;
-    loadingGeneration = mine;
-    state.loading = true;
-    try {
+  function loadPage(): Promise<void> {
+    return guard.run(async (stale) => {
       if (state.typeArr.length === 0) {
         const types = await CustomerApi.getTypeList();
-        if (mine !== generation) return;
+        if (stale()) return;
         state.typeArr = types.data?.filterlist ?? [];
       }
       const answer = await CustomerApi.getShareLogList({ order: state.order, type: state.type, page: state.page });
-      if (mine !== generation) return;
+      if (stale()) return;
       const rows = answer.data?.list ?? [];
       if (rows.length === 0 && state.page > 1) {
         tips('没有更多数据了');
@@ -42,12 +35,7 @@ export function useShareLog() {
       }
       state.newsList = [...state.newsList, ...rows];
       state.page++;
-    } finally {
-      if (loadingGeneration === mine) {
-        loadingGeneration = -1;
-        state.loading = false;
-      }
-    }
+    });
   }
 
   const state = reactive({
@@ -68,7 +56,7 @@ export function useShareLog() {
     },
     /** Page 1 again, with the current filters. */
     restart() {
-      generation++;
+      guard.restart();
       state.page = 1;
       state.newsList = [];
       state.loadNext();

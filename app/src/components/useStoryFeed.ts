@@ -3,6 +3,7 @@ import { ref } from 'vue';
 import { StoryApi } from '@/api/story';
 import type { NewsItemEvent } from '@/components/NewsListItem.vue';
 import { tips } from '@/utils/common';
+import { oneLoadAtATime } from './oneLoadAtATime';
 
 export interface StoryFeedOptions {
   /** At the end marker, tell "没有更多数据了" and add nothing (the home tab); else append as it comes. */
@@ -10,12 +11,9 @@ export interface StoryFeedOptions {
 }
 
 /**
- * The category feed with its three cursors, as the home tab and the news list drive it.
- *
- * Two loads close together (a show and a bottom-reach) would ask for the same cursors and append
- * the same page twice, so one load runs at a time: a load asked for while one is on its way is
- * dropped, since that page is the one on its way. A category change starts a new generation,
- * whose first load runs at once; an answer of an older generation is thrown away.
+ * The category feed with its three cursors, as the home tab and the news list drive it. Two
+ * loads close together (a show and a bottom-reach) would ask for the same cursors, hence one
+ * load at a time; a category change drops the answers of the loads before.
  */
 export function useStoryFeed(options: StoryFeedOptions = {}) {
   const typeArr = ref<NavType[]>([]);
@@ -28,18 +26,13 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
   let last_id: number | string = 0;
   let live_last_id: number | string = 0;
   let video_last_id: number | string = 0;
-  let generation = 0;
-  let loadingGeneration = -1;
+  const guard = oneLoadAtATime((on) => (loading.value = on));
 
-  async function loadNextPage(): Promise<void> {
-    const mine = generation;
-    if (loadingGeneration === mine) return;
-    loadingGeneration = mine;
-    loading.value = true;
-    try {
+  function loadNextPage(): Promise<void> {
+    return guard.run(async (stale) => {
       if (typeArr.value.length === 0) {
         const types = await StoryApi.getTypeList();
-        if (mine !== generation) return;
+        if (stale()) return;
         typeArr.value = types.data?.navlist ?? [];
         if (typeArr.value.length === 0) {
           answered.value = true;
@@ -49,7 +42,7 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
       const act = typeArr.value[currentType.value].act;
       const answer = await StoryApi.getNewsList(act, last_id, live_last_id, video_last_id);
       const page = answer.data;
-      if (mine !== generation) return;
+      if (stale()) return;
       answered.value = true;
       if (!page) return;
       last_id = page.last_id;
@@ -63,12 +56,7 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
         video_last_id = page.video_last_id;
       }
       newsList.value = [...newsList.value, ...items];
-    } finally {
-      if (loadingGeneration === mine) {
-        loadingGeneration = -1;
-        loading.value = false;
-      }
-    }
+    });
   }
 
   function loadNext() {
@@ -78,7 +66,7 @@ export function useStoryFeed(options: StoryFeedOptions = {}) {
   /** Selects a category and loads it from the start; the selected one again only when forced. */
   function changeType(index: number, force = false) {
     if (index === currentType.value && !force) return;
-    generation++;
+    guard.restart();
     currentType.value = index;
     last_id = live_last_id = video_last_id = 0;
     newsList.value = [];

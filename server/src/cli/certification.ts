@@ -1,7 +1,6 @@
 // `npm run certification -w server -- <command>`: see the usage text for the commands.
-import { loadConfig } from '../config';
-import { openDatabase } from '../db';
 import { runCertificationCommand, usage, UsageError } from './certification-command';
+import { runCommand, withDatabase } from './run';
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
@@ -9,23 +8,15 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const config = loadConfig(process.env);
-  const db = await openDatabase(config);
-  try {
-    return await runCertificationCommand(db, config, argv);
-  } catch (error) {
-    if (!(error instanceof UsageError) && !(error instanceof TypeError)) throw error;
-    console.error(`${error.message}\n\n${usage}`);
-    return 1;
-  } finally {
-    await db.close();
-  }
+  return withDatabase(async (db, config) => {
+    try {
+      return await runCertificationCommand(db, config, argv);
+    } catch (error) {
+      if (!(error instanceof UsageError) && !(error instanceof TypeError)) throw error;
+      console.error(`${error.message}\n\n${usage}`);
+      return 1;
+    }
+  });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: Error) => {
-    console.error(error.message);
-    process.exit(1);
-  },
-);
+runCommand(main);

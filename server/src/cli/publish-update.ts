@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config';
-import { openDatabase } from '../db';
 import { packageUrl, publishUpdate, type PublishInput } from '../services/updates';
+import { runCommand, withDatabase } from './run';
 
 const usage = `Publishes an app update package that the version check then offers.
 
@@ -46,22 +45,12 @@ async function main(): Promise<number> {
     console.error(`${(error as Error).message}\n\n${usage}`);
     return 1;
   }
-  const config = loadConfig(process.env);
-  const db = await openDatabase(config);
-  try {
+  return withDatabase(async (db, config) => {
     const row = await publishUpdate(db, config, input);
     // With PORT=0 and no PUBLIC_BASE_URL the address is only known to a running server.
     console.log(`Published ${row.version}: ${packageUrl(row, config.publicBaseUrl ?? '')} (sha256 ${row.sha256})`);
     return 0;
-  } finally {
-    await db.close();
-  }
+  });
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: Error) => {
-    console.error(error.message);
-    process.exit(1);
-  },
-);
+runCommand(main);

@@ -2,15 +2,12 @@
 // On a database that was seeded before, it adds the demo content only if there is none, and
 // rewrites the content's pictures and videos under DATA_DIR/media/ (for a data folder whose
 // media went missing). Other rows are never touched.
-import { loadConfig } from '../config';
-import { openDatabase } from '../db';
 import { seedIfEmpty } from '../db/seed';
 import { seedCertification } from '../db/seeds/certification';
 import { seedContentRows, writeContentMedia } from '../db/seeds/content';
+import { withDatabase } from './run';
 
-const config = loadConfig(process.env);
-const db = await openDatabase(config);
-try {
+await withDatabase(async (db, config) => {
   if (await seedIfEmpty(db, config)) {
     console.log(`Seeded the demo data into ${config.dataDir}`);
   } else {
@@ -20,6 +17,4 @@ try {
     await db.transaction((tx) => seedCertification(tx, config));
     console.log(added ? 'Added the demo content' : 'Demo content present; its media files were rewritten');
   }
-} finally {
-  await db.close();
-}
+});

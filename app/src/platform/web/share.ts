@@ -33,7 +33,15 @@ async function copy(text: string): Promise<boolean> {
   }
 }
 
-function showCard(build: (card: HTMLDivElement, close: () => void) => void, onClose: () => void): void {
+/**
+ * Puts up a card over a mask, in place of any card shown before; close removes it and calls
+ * onClose. The card is attached once build has filled it, which may wait for what it shows.
+ */
+async function showCard(
+  build: (card: HTMLDivElement, close: () => void) => void | Promise<void>,
+  onClose: () => void,
+  testid?: string,
+): Promise<void> {
   if (!document.getElementById(STYLE_ID)) {
     const style = el('style', '', css);
     style.id = STYLE_ID;
@@ -42,14 +50,15 @@ function showCard(build: (card: HTMLDivElement, close: () => void) => void, onCl
   document.querySelector('.web-share-mask')?.remove();
   const mask = el('div', 'web-share-mask');
   mask.setAttribute('role', 'dialog');
-  mask.dataset.testid = 'share-picture';
+  if (testid) mask.dataset.testid = testid;
   const card = el('div', 'web-share');
   const close = () => {
     mask.remove();
     onClose();
   };
   mask.addEventListener('click', (event) => event.target === mask && close());
-  build(card, close);
+  const filling = build(card, close);
+  if (filling) await filling;
   mask.appendChild(card);
   document.body.appendChild(mask);
 }
@@ -77,7 +86,7 @@ async function shareImage({ filePath }: { filePath: string }): Promise<void> {
       // Refused (no user gesture left, policy): the card below still lets him save it.
     }
   }
-  return new Promise((_resolve, reject) => showCard((card, close) => {
+  return new Promise((_resolve, reject) => void showCard((card, close) => {
     const picture = el('img', 'web-share-picture');
     picture.src = filePath;
     picture.alt = '海报';
@@ -97,7 +106,7 @@ async function shareImage({ filePath }: { filePath: string }): Promise<void> {
     closeButton.addEventListener('click', close);
     buttons.append(save, closeButton);
     card.append(el('h3', '', '分享图片'), picture, el('p', 'web-share-note', '长按图片发送给朋友，或保存后在微信中分享'), buttons);
-  }, () => reject(failure('shareImage:fail cancel'))));
+  }, () => reject(failure('shareImage:fail cancel')), 'share-picture'));
 }
 
 /**
@@ -108,42 +117,31 @@ export function createWebShare(): Share {
   return {
     isWechatAvailable: () => true,
     shareImage,
-    async shareToWechat(content: ShareContent) {
-      if (!document.getElementById(STYLE_ID)) {
-        const style = el('style', '', css);
-        style.id = STYLE_ID;
-        document.head.appendChild(style);
-      }
-      document.querySelector('.web-share-mask')?.remove();
+    shareToWechat(content: ShareContent) {
+      return showCard(async (card, close) => {
+        card.append(el('h3', '', '扫码或复制链接分享'), el('p', 'web-share-title', content.title));
 
-      const mask = el('div', 'web-share-mask');
-      mask.setAttribute('role', 'dialog');
-      const card = el('div', 'web-share');
-      card.append(el('h3', '', '扫码或复制链接分享'), el('p', 'web-share-title', content.title));
+        const qr = el('img', '');
+        qr.alt = '分享二维码';
+        // The encoder loads only when a share is shown, keeping it out of the first screen.
+        const { default: QRCode } = await import('qrcode');
+        qr.src = await QRCode.toDataURL(content.href, { margin: 1, width: 360, errorCorrectionLevel: 'M' });
+        const link = el('div', 'web-share-link', content.href);
+        const note = el('p', 'web-share-note', '用手机微信扫一扫，打开后即可分享给好友');
 
-      const qr = el('img', '');
-      qr.alt = '分享二维码';
-      // The encoder loads only when a share is shown, keeping it out of the first screen.
-      const { default: QRCode } = await import('qrcode');
-      qr.src = await QRCode.toDataURL(content.href, { margin: 1, width: 360, errorCorrectionLevel: 'M' });
-      const link = el('div', 'web-share-link', content.href);
-      const note = el('p', 'web-share-note', '用手机微信扫一扫，打开后即可分享给好友');
+        const buttons = el('div', 'web-share-buttons');
+        const copyButton = el('button', 'primary', '复制链接');
+        copyButton.type = 'button';
+        copyButton.addEventListener('click', async () => {
+          copyButton.textContent = (await copy(content.href)) ? '已复制' : '请长按链接复制';
+        });
+        const closeButton = el('button', '', '关闭');
+        closeButton.type = 'button';
+        closeButton.addEventListener('click', close);
+        buttons.append(copyButton, closeButton);
 
-      const buttons = el('div', 'web-share-buttons');
-      const copyButton = el('button', 'primary', '复制链接');
-      copyButton.type = 'button';
-      copyButton.addEventListener('click', async () => {
-        copyButton.textContent = (await copy(content.href)) ? '已复制' : '请长按链接复制';
-      });
-      const close = el('button', '', '关闭');
-      close.type = 'button';
-      close.addEventListener('click', () => mask.remove());
-      mask.addEventListener('click', (event) => event.target === mask && mask.remove());
-      buttons.append(copyButton, close);
-
-      card.append(qr, link, note, buttons);
-      mask.appendChild(card);
-      document.body.appendChild(mask);
+        card.append(qr, link, note, buttons);
+      }, () => {});
     },
   };
 }

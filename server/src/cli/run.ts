@@ -1,0 +1,24 @@
+import { loadConfig, type Config } from '../config';
+import { openDatabase, type Db } from '../db';
+
+/** Runs a command with the configured database, which is closed whatever the command does. */
+export async function withDatabase<T>(work: (db: Db, config: Config) => Promise<T>): Promise<T> {
+  const config = loadConfig(process.env);
+  const db = await openDatabase(config);
+  try {
+    return await work(db, config);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Exits with the code main resolves to; a failure it did not handle prints its message and exits 1. */
+export function runCommand(main: () => Promise<number>): void {
+  main().then(
+    (code) => process.exit(code),
+    (error: Error) => {
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
+}
