@@ -1,6 +1,10 @@
 import type { Config } from '../config';
 import { migrate } from './migrate';
 import { openSqlite } from './sqlite';
+import { rebuildSummaries } from '../services/summaries';
+
+/** The migration that brought in summary rows; applying it fills them from the rows already there. */
+const SUMMARIES_MIGRATION = '050_summaries.sql';
 
 /** What a statement parameter may be; booleans travel as 0/1. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -38,7 +42,8 @@ export interface Db extends Queryable {
 export async function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
   const db = openSqlite(config.database.filename);
   try {
-    await migrate(db);
+    const applied = await migrate(db);
+    if (applied.includes(SUMMARIES_MIGRATION)) await db.transaction(rebuildSummaries);
   } catch (error) {
     await db.close();
     throw error;

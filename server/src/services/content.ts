@@ -135,39 +135,25 @@ export async function findStory(db: Queryable, id: number): Promise<StoryRow | u
 /**
  * Share statistics of the given items: how many consultants shared each, how many of its
  * visitors became known (authorised, or made a customer), and avatar numbers of its latest
- * sharers.
+ * sharers. Read from the item summaries and the newest links of each item only.
  */
 export async function shareStats(db: Queryable, ids: readonly number[]): Promise<Map<number, ShareStats>> {
   const out = new Map<number, ShareStats>();
   if (ids.length === 0) return out;
-  const inList = placeholders(ids.length);
-  const shares = await db.all<{ story_id: number; share_count: number }>(
-    `SELECT story_id, COUNT(*) AS share_count FROM share_links WHERE story_id IN (${inList}) GROUP BY story_id`,
+  const summaries = await db.all<{ story_id: number; sharer_count: number; known_visitor_count: number }>(
+    `SELECT story_id, sharer_count, known_visitor_count FROM story_summaries WHERE story_id IN (${placeholders(ids.length)}) AND sharer_count > 0`,
     ids,
   );
-  for (const s of shares) out.set(s.story_id, { share_count: Number(s.share_count), customer_count: 0, member_fice: [] });
-  if (out.size === 0) return out;
-
-  const faces = await db.all<{ story_id: number; user_id: number }>(
-    `SELECT story_id, user_id FROM (
-       SELECT story_id, user_id, ROW_NUMBER() OVER (PARTITION BY story_id ORDER BY created_at DESC, id DESC) AS rn
-       FROM share_links WHERE story_id IN (${inList})
-     ) ranked WHERE rn <= ${MEMBER_FACES} ORDER BY story_id, rn`,
-    ids,
-  );
-  for (const f of faces) out.get(f.story_id)?.member_fice.push(((Number(f.user_id) - 1) % AVATAR_PICTURES) + 1);
-
-  const customers = await db.all<{ story_id: number; customer_count: number }>(
-    `SELECT v.story_id, COUNT(DISTINCT v.visitor_id) AS customer_count
-     FROM visits v JOIN visitors x ON x.id = v.visitor_id
-     WHERE v.story_id IN (${inList})
-       AND (x.isauth = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.visitor_id = x.id))
-     GROUP BY v.story_id`,
-    ids,
-  );
-  for (const c of customers) {
-    const stats = out.get(c.story_id);
-    if (stats) stats.customer_count = Number(c.customer_count);
+  for (const s of summaries) {
+    const faces = await db.all<{ user_id: number }>(
+      `SELECT user_id FROM share_links WHERE story_id = ? ORDER BY created_at DESC, id DESC LIMIT ${MEMBER_FACES}`,
+      [s.story_id],
+    );
+    out.set(s.story_id, {
+      share_count: s.sharer_count,
+      customer_count: s.known_visitor_count,
+      member_fice: faces.map((f) => ((f.user_id - 1) % AVATAR_PICTURES) + 1),
+    });
   }
   return out;
 }
