@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { precompressPlugin } from './scripts/precompress';
 
 // APP_ENV picks the service host: "dev" (plain HTTP) or "pro" (HTTPS, the shipped build).
 // An empty host means "the origin that served the app", which is what `npm start` uses.
 export default defineConfig({
   base: './',
   // Vant components are imported per use, with their styles, from the templates.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_ENV__: JSON.stringify(process.env.APP_ENV ?? 'dev'),

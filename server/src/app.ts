@@ -113,6 +113,8 @@ export function buildServer(deps: Deps) {
     root: config.appDist,
     prefix: '/',
     index: false,
+    // The build writes .br and .gz copies beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     // Vite names everything under assets/ by content hash; the rest must be revalidated.
     setHeaders: (reply, file) => {

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app';
 import { formatTime } from '../src/http/envelope';
@@ -85,6 +86,33 @@ describe('the built app at /', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ['br, gzip', '/assets/index-3f9a1c.js', 'br'],
+    ['gzip, deflate', '/assets/index-3f9a1c.js', 'gzip'],
+    ['gzip;q=1.0, br;q=0.5', '/', 'gzip'],
+    ['br', '/index.html', 'br'],
+    ['identity', '/assets/index-3f9a1c.js', undefined],
+  ])('with Accept-Encoding %j sends %s as built, encoded %s', async (accept, url, encoding) => {
+    const { app, config } = await testServer();
+    distFixture(config.appDist);
+    const script = 'console.log("orvanta");'.repeat(50);
+    const page = `<!doctype html><title>app</title>${'<p>首页</p>'.repeat(50)}`;
+    writeFileSync(path.join(config.appDist, 'assets', 'index-3f9a1c.js'), script);
+    writeFileSync(path.join(config.appDist, 'index.html'), page);
+    for (const [file, text] of [['assets/index-3f9a1c.js', script], ['index.html', page]]) {
+      writeFileSync(path.join(config.appDist, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(config.appDist, `${file}.gz`), gzipSync(text));
+    }
+    const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    // Caches must keep one copy per encoding, the plain one included.
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /^text\/html/);
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(url.endsWith('.js') ? script : page);
   });
 
   it('tells the operator to build when there is no app yet', async () => {
