@@ -11,6 +11,8 @@ export function openSqlite(filename: string): Db {
   if (filename !== ':memory:') mkdirSync(path.dirname(filename), { recursive: true });
   const raw = new Database(filename);
   raw.pragma('journal_mode = WAL');
+  // With WAL this never corrupts the file; a power cut may lose the last commits, not more.
+  raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
 
   const statements = new Map<string, Database.Statement<SqlValue[]>>();

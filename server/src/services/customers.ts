@@ -214,7 +214,9 @@ export async function findCustomerDetail(db: Queryable, userId: number, customer
        (SELECT COUNT(*) FROM follow_ups f WHERE f.customer_id = c.id) AS follow_count,
        (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_count,
        (SELECT MAX(started_at) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_at,
-       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = c.user_id AND (l.customer_id = c.id OR l.visitor_id = c.visitor_id)) AS phone_count,
+       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = c.user_id AND l.customer_id = c.id)
+         + (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = c.user_id AND l.visitor_id = c.visitor_id
+              AND (l.customer_id IS NULL OR l.customer_id <> c.id)) AS phone_count,
        (SELECT COUNT(*) FROM messages m WHERE m.visitor_id = c.visitor_id) AS message_count
      FROM customers c
      LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
@@ -308,21 +310,6 @@ export async function recordCall(tx: Queryable, userId: number, target: CallTarg
   await onCallLogged(tx, { userId, ...target });
 }
 
-/** Calls about a customer include those logged against his visitor before he became one. */
-function callScope(target: CallTarget): { sql: string; params: SqlValue[] } {
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  if (target.visitorId) {
-    parts.push('visitor_id = ?');
-    params.push(target.visitorId);
-  }
-  if (target.customerId) {
-    parts.push('customer_id = ?');
-    params.push(target.customerId);
-  }
-  return parts.length ? { sql: ` AND (${parts.join(' OR ')})`, params } : { sql: '', params };
-}
-
 export interface CallRow {
   id: number;
   created_at: number;
@@ -330,14 +317,27 @@ export interface CallRow {
   remark: string;
 }
 
-/** A page of the consultant's calls about the target, latest first. */
+/**
+ * A page of the consultant's calls about the target, latest first. Calls about a customer
+ * include those logged against his visitor before he became one; each side reads its own index.
+ */
 export async function listCalls(db: Queryable, userId: number, target: CallTarget, { limit, offset }: Page) {
-  const scope = callScope(target);
-  return db.all<CallRow>(
-    `SELECT id, created_at, type, remark FROM call_logs WHERE user_id = ?${scope.sql}
-     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    [userId, ...scope.params, limit, offset],
-  );
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  const columns = 'SELECT id, created_at, type, remark FROM call_logs WHERE user_id = ?';
+  if (target.visitorId) {
+    parts.push(`${columns} AND visitor_id = ?`);
+    params.push(userId, target.visitorId);
+  }
+  if (target.customerId) {
+    parts.push(`${columns} AND customer_id = ?`);
+    params.push(userId, target.customerId);
+  }
+  if (parts.length === 0) {
+    parts.push(columns);
+    params.push(userId);
+  }
+  return db.all<CallRow>(`${parts.join(' UNION ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, limit, offset]);
 }
 
 // ------------------------------------------------------------------ posters

@@ -61,15 +61,20 @@ async function refreshKnown(tx: Queryable, visitorId: number): Promise<void> {
   );
 }
 
-/** Counts a visitor's calls again: those logged against him or against the customer made of him. */
+/**
+ * A visitor's calls: those logged against him, and those logged only against the customer made
+ * of him. Two counts, so that each reads one index instead of all the consultant's calls.
+ */
+const CALLS_OF_VISITOR = (visitor: string, user: string) => `(
+  (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = ${user} AND l.visitor_id = ${visitor})
+  + (SELECT COUNT(*) FROM customers c JOIN call_logs l ON l.user_id = ${user} AND l.customer_id = c.id
+     WHERE c.visitor_id = ${visitor} AND (l.visitor_id IS NULL OR l.visitor_id <> ${visitor})))`;
+
+/** Counts a visitor's calls again. */
 async function recountCalls(tx: Queryable, visitorId: number): Promise<void> {
   await ensureVisitor(tx, visitorId);
   await tx.run(
-    `UPDATE visitor_summaries SET call_count = (
-       SELECT COUNT(*) FROM call_logs l WHERE l.user_id = visitor_summaries.user_id
-         AND (l.visitor_id = visitor_summaries.visitor_id
-              OR l.customer_id = (SELECT c.id FROM customers c WHERE c.visitor_id = visitor_summaries.visitor_id))
-     ) WHERE visitor_id = ?`,
+    `UPDATE visitor_summaries SET call_count = ${CALLS_OF_VISITOR('visitor_summaries.visitor_id', 'visitor_summaries.user_id')} WHERE visitor_id = ?`,
     [visitorId],
   );
 }
@@ -226,16 +231,14 @@ export async function rebuildSummaries(tx: Queryable): Promise<void> {
   }
   await tx.run(
     `INSERT INTO visitor_summaries (visitor_id, user_id, visit_count, total_sec, last_at, last_visit_id, call_count, message_count, known)
-     SELECT v.id, v.user_id,
-       (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = v.id),
-       (SELECT COALESCE(SUM(x.duration_sec), 0) FROM visits x WHERE x.visitor_id = v.id),
-       (SELECT x.started_at FROM visits x WHERE x.visitor_id = v.id ORDER BY x.started_at DESC, x.id DESC LIMIT 1),
+     SELECT v.id, v.user_id, COALESCE(a.n, 0), COALESCE(a.sec, 0), a.last_at,
        (SELECT x.id FROM visits x WHERE x.visitor_id = v.id ORDER BY x.started_at DESC, x.id DESC LIMIT 1),
-       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id
-          AND (l.visitor_id = v.id OR l.customer_id = (SELECT c.id FROM customers c WHERE c.visitor_id = v.id))),
+       ${CALLS_OF_VISITOR('v.id', 'v.user_id')},
        (SELECT COUNT(*) FROM messages m WHERE m.visitor_id = v.id),
        CASE WHEN v.isauth = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.visitor_id = v.id) THEN 1 ELSE 0 END
-     FROM visitors v`,
+     FROM visitors v
+     LEFT JOIN (SELECT visitor_id, COUNT(*) AS n, SUM(duration_sec) AS sec, MAX(started_at) AS last_at FROM visits GROUP BY visitor_id) a
+       ON a.visitor_id = v.id`,
   );
   await tx.run(
     `INSERT INTO visitor_stories (visitor_id, story_id, link_id)
@@ -243,12 +246,10 @@ export async function rebuildSummaries(tx: Queryable): Promise<void> {
   );
   await tx.run(
     `INSERT INTO link_summaries (link_id, user_id, story_id, share_count, last_share_at, view_count, visitor_count)
-     SELECT l.id, l.user_id, l.story_id,
-       (SELECT COUNT(*) FROM share_events e WHERE e.link_id = l.id),
-       (SELECT COALESCE(MAX(e.created_at), 0) FROM share_events e WHERE e.link_id = l.id),
-       (SELECT COUNT(*) FROM visits x WHERE x.link_id = l.id),
-       (SELECT COUNT(DISTINCT x.visitor_id) FROM visits x WHERE x.link_id = l.id)
-     FROM share_links l`,
+     SELECT l.id, l.user_id, l.story_id, COALESCE(e.n, 0), COALESCE(e.last_at, 0), COALESCE(x.pv, 0), COALESCE(x.uv, 0)
+     FROM share_links l
+     LEFT JOIN (SELECT link_id, COUNT(*) AS n, MAX(created_at) AS last_at FROM share_events GROUP BY link_id) e ON e.link_id = l.id
+     LEFT JOIN (SELECT link_id, COUNT(*) AS pv, COUNT(DISTINCT visitor_id) AS uv FROM visits GROUP BY link_id) x ON x.link_id = l.id`,
   );
   await tx.run(
     `INSERT INTO story_summaries (story_id, sharer_count, known_visitor_count)

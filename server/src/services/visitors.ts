@@ -143,7 +143,9 @@ export async function findVisitorDetail(db: Queryable, userId: number, visitorId
        (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = v.id) AS visit_count,
        (SELECT MAX(started_at) FROM visits x WHERE x.visitor_id = v.id) AS visit_at,
        (SELECT SUM(duration_sec) FROM visits x WHERE x.visitor_id = v.id) AS total_sec,
-       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id AND (l.visitor_id = v.id OR l.customer_id = c.id)) AS phone_count,
+       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id AND l.visitor_id = v.id)
+         + (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id AND l.customer_id = c.id
+              AND (l.visitor_id IS NULL OR l.visitor_id <> v.id)) AS phone_count,
        (SELECT COUNT(*) FROM messages m WHERE m.visitor_id = v.id) AS message_count
      FROM visitors v
      LEFT JOIN follow_statuses fs ON fs.id = v.follow_status

@@ -1,0 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
+import { seedBulk } from './seed';
+const dir = mkdtempSync(join(tmpdir(), 'probe-'));
+const db = await openDatabase(loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' }));
+const t = performance.now();
+await seedBulk(db, Number(process.argv[2]));
+console.log('seed', ((performance.now() - t) / 1000).toFixed(1));
+await db.close();
+rmSync(dir, { recursive: true, force: true });
