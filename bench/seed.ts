@@ -14,6 +14,8 @@ const CITIES = ['杭州市', '上海市', '宁波市', '苏州市'];
 const ROWS_PER_INSERT = 400;
 
 const key = () => randomBytes(12).toString('base64url');
+/** Keys in ascending order: a bulk load then appends to their unique indexes instead of scattering. */
+const sequentialKey = (prefix: string, n: number) => `${prefix}${String(n).padStart(15, '0')}`;
 
 /** Collects rows of one table and writes them many per INSERT. */
 function inserter(tx: Queryable, table: string, columns: string[]) {
@@ -41,9 +43,20 @@ export interface Seeded {
 }
 
 export async function seedBulk(db: Queryable, customers: number, now = Date.now()): Promise<Seeded> {
+  // Rows refer to rows still waiting in another table's batch, and every parent row inserted would
+  // look for children in tables without an index for it; the rows are consistent by construction.
+  await db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    return await fill(db, customers, now);
+  } finally {
+    await db.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
+async function fill(db: Queryable, customers: number, now: number): Promise<Seeded> {
   return db.transaction(async (tx) => {
-    // Rows refer to rows still waiting in another table's batch; checked at commit instead.
-    await tx.exec('PRAGMA defer_foreign_keys = ON');
+    // A bulk load touches every index; a large page cache keeps them in memory meanwhile.
+    await tx.exec('PRAGMA cache_size = -1000000');
     const users = [];
     for (const [mobile, name] of [['13800138000', '压测顾问'], ['13800138001', '另一位顾问']]) {
       const { lastInsertRowid } = await tx.run(
@@ -87,6 +100,7 @@ export async function seedBulk(db: Queryable, customers: number, now = Date.now(
     const messages = inserter(tx, 'messages', ['user_id', 'visitor_id', 'direction', 'content', 'created_at']);
 
     let visitorId = 0;
+    let visitNumber = 0;
     let customerId = 0;
     for (const [index, user] of users.entries()) {
       const n = index === 0 ? customers : Math.ceil(customers / 10);
@@ -95,10 +109,10 @@ export async function seedBulk(db: Queryable, customers: number, now = Date.now(
       for (let v = 0; v < 2 * n; v++) {
         const id = ++visitorId;
         const city = CITIES[Math.floor(v / 7) % CITIES.length];
-        await visitors.add([id, user, key(), v % 2 ? `访客${id}` : '', v % 2 ? `139${String(id).padStart(8, '0')}` : '', v % 2, city, v % 5, now - 60 * DAY]);
+        await visitors.add([id, user, sequentialKey('d', id), v % 2 ? `访客${id}` : '', v % 2 ? `139${String(id).padStart(8, '0')}` : '', v % 2, city, v % 5, now - 60 * DAY]);
         for (let k = 0; k < 5; k++) {
           const link = own[(v * 7 + k * 31) % own.length];
-          await visits.add([id, user, link.id, link.story, key(), now - ((v * 7919 + k * 104_729) % (60 * DAY)), (v + k) % 300, city]);
+          await visits.add([id, user, link.id, link.story, sequentialKey('v', ++visitNumber), now - ((v * 7919 + k * 104_729) % (60 * DAY)), (v + k) % 300, city]);
         }
       }
       for (let c = 0; c < n; c++) {

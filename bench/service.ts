@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -106,7 +107,7 @@ async function latency(size: number): Promise<Dataset> {
 // ---------------------------------------------------------------- a bare Fastify to compare with
 
 const HELLO = `
-const Fastify = require(${JSON.stringify(join(serverDir, 'node_modules', 'fastify'))});
+const Fastify = require(${JSON.stringify(createRequire(join(serverDir, 'package.json')).resolve('fastify'))});
 const app = Fastify();
 app.get('/', async () => ({ hello: 'world' }));
 app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listening on ' + address));

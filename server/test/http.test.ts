@@ -129,6 +129,12 @@ describe('formatTime', () => {
     ['2024-03-01T16:05:09Z', 'Asia/Shanghai', '2024-03-02 00:05:09'],
     ['2024-12-31T23:59:59Z', 'UTC', '2024-12-31 23:59:59'],
     ['2024-07-01T12:00:00Z', 'America/New_York', '2024-07-01 08:00:00'],
+    // Either side of a clock change, and a zone half an hour off the hour.
+    ['2024-03-10T06:59:59Z', 'America/New_York', '2024-03-10 01:59:59'],
+    ['2024-03-10T07:00:00Z', 'America/New_York', '2024-03-10 03:00:00'],
+    ['2024-11-03T05:30:00Z', 'America/New_York', '2024-11-03 01:30:00'],
+    ['2024-11-03T06:30:00Z', 'America/New_York', '2024-11-03 01:30:00'],
+    ['2024-01-01T00:29:59Z', 'Asia/Kolkata', '2024-01-01 05:59:59'],
   ])('writes %s in %s as %s', (iso, zone, text) => {
     expect(formatTime(new Date(iso), zone)).toBe(text);
   });

@@ -78,19 +78,24 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     params.push(filter.followStatus);
   }
   if (filter.isauth === 1 || filter.isauth === 2) where.push(filter.isauth === 1 ? 'vs.isauth = 1' : 'vs.isauth = 0');
+  // One item's visitors are read from its own list, sorted there: fewer rows than all visitors.
+  let from = 'visitor_summaries s';
   if (filter.contentId) {
     if (filter.kind) {
       const story = await db.get<{ imageType: string }>('SELECT imageType FROM stories WHERE id = ?', [filter.contentId]);
       if (story?.imageType !== filter.kind) return [];
     }
-    where.push('EXISTS (SELECT 1 FROM visitor_stories p WHERE p.visitor_id = s.visitor_id AND p.story_id = ?)');
-    params.push(filter.contentId);
+    const link = await db.get<{ id: number }>('SELECT id FROM share_links WHERE user_id = ? AND story_id = ?', [userId, filter.contentId]);
+    if (!link) return [];
+    from = 'visitor_stories p JOIN visitor_summaries s ON s.visitor_id = p.visitor_id';
+    where.push('p.link_id = ?');
+    params.push(link.id);
   }
   const rows = await db.all<VisitorSummaryRow>(
     `SELECT vs.id, vs.username, vs.userimg, vs.phone, vs.isauth, vs.city_name, vs.province_name, fs.name AS status_name,
        s.visit_count AS vcount, s.total_sec, s.last_at, s.call_count, s.message_count, c.id AS customer_id, c.username AS customer_name,
        x.started_at AS last_started_at, x.duration_sec AS last_duration_sec, x.city_name AS last_city_name, st.title AS last_title
-     FROM visitor_summaries s
+     FROM ${from}
      JOIN visitors vs ON vs.id = s.visitor_id
      LEFT JOIN customers c ON c.visitor_id = vs.id
      LEFT JOIN follow_statuses fs ON fs.id = vs.follow_status

@@ -27,6 +27,7 @@ CREATE TABLE visitor_stories (
   PRIMARY KEY (visitor_id, story_id)
 );
 CREATE INDEX visitor_stories_story ON visitor_stories(story_id);
+CREATE INDEX visitor_stories_link ON visitor_stories(link_id);
 
 -- One per share link: how often it was shared, last when, and what it brought.
 CREATE TABLE link_summaries (
@@ -69,3 +70,6 @@ CREATE INDEX share_links_story_time ON share_links(story_id, created_at, id);
 CREATE INDEX customers_user_status_time ON customers(user_id, follow_status, created_at, id);
 -- The new index starts with the same columns.
 DROP INDEX customers_user_status;
+-- Deleting a customer clears him from the logs; without these each delete read every log row.
+CREATE INDEX call_logs_customer_ref ON call_logs(customer_id);
+CREATE INDEX behavior_logs_customer_ref ON behavior_logs(customer_id);
