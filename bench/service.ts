@@ -68,6 +68,8 @@ interface Dataset {
   token: string;
   code: string;
   medians: Map<string, number>;
+  /** Rows in each answer's list. */
+  rows: Map<string, number>;
 }
 
 // ---------------------------------------------------------------- latency per size
@@ -83,6 +85,7 @@ async function latency(size: number): Promise<Dataset> {
   const app = buildServer({ config, db });
   await app.ready();
   const medians = new Map<string, number>();
+  const rows = new Map<string, number>();
   for (const c of CASES) {
     const times: number[] = [];
     for (let i = 0; i < RUNS + WARMUP; i++) {
@@ -94,14 +97,17 @@ async function latency(size: number): Promise<Dataset> {
         payload: c.fields ? new URLSearchParams(c.fields).toString() : c.method === 'POST' ? '' : undefined,
       });
       const elapsed = performance.now() - t;
-      if (res.json().code !== 200) throw new Error(`${c.name}: ${res.body.slice(0, 200)}`);
+      const body = res.json();
+      if (body.code !== 200) throw new Error(`${c.name}: ${res.body.slice(0, 200)}`);
+      const list = body.data?.list ?? body.data?.data;
+      rows.set(c.name, Array.isArray(list) ? list.length : 1);
       if (i >= WARMUP) times.push(elapsed);
     }
     medians.set(c.name, median(times));
   }
   await app.close();
   await db.close();
-  return { size, dir, token, code: seeded.codes[0], medians };
+  return { size, dir, token, code: seeded.codes[0], medians, rows };
 }
 
 // ---------------------------------------------------------------- a bare Fastify to compare with
@@ -172,10 +178,11 @@ async function main() {
   const sets: Dataset[] = [];
   try {
     for (const size of SIZES) sets.push(await latency(size));
-    const head = ['endpoint (ms)', ...SIZES.map((s) => `${s / 1000}k`), '100k / 1k'];
+    const head = ['endpoint (ms)', ...SIZES.map((s) => `${s / 1000}k`), '100k / 1k', '100k / 10k', 'rows 1k / 10k / 100k'];
     const rows = CASES.map((c) => {
       const values = sets.map((d) => d.medians.get(c.name)!);
-      return [c.name, ...values.map((v) => v.toFixed(2)), `${(values.at(-1)! / values[0]).toFixed(2)}×`];
+      const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+      return [c.name, ...values.map((v) => v.toFixed(2)), ratio(values[2], values[0]), ratio(values[2], values[1]), sets.map((d) => d.rows.get(c.name)).join(' / ')];
     });
     console.log(`\n${table(head, rows)}\n`);
 

@@ -91,19 +91,23 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     where.push('p.link_id = ?');
     params.push(link.id);
   }
+  // The page is chosen first from the summaries alone; only its rows are then joined to the rest.
   const rows = await db.all<VisitorSummaryRow>(
     `SELECT vs.id, vs.username, vs.userimg, vs.phone, vs.isauth, vs.city_name, vs.province_name, fs.name AS status_name,
        s.visit_count AS vcount, s.total_sec, s.last_at, s.call_count, s.message_count, c.id AS customer_id, c.username AS customer_name,
        x.started_at AS last_started_at, x.duration_sec AS last_duration_sec, x.city_name AS last_city_name, st.title AS last_title
-     FROM ${from}
+     FROM (SELECT s.visitor_id FROM ${from}
+           JOIN visitors vs ON vs.id = s.visitor_id
+           WHERE s.user_id = ? AND s.last_at IS NOT NULL ${where.length ? `AND ${where.join(' AND ')}` : ''}
+           ORDER BY s.last_at DESC, s.visitor_id DESC
+           LIMIT ? OFFSET ?) page
+     JOIN visitor_summaries s ON s.visitor_id = page.visitor_id
      JOIN visitors vs ON vs.id = s.visitor_id
      LEFT JOIN customers c ON c.visitor_id = vs.id
      LEFT JOIN follow_statuses fs ON fs.id = vs.follow_status
      LEFT JOIN visits x ON x.id = s.last_visit_id
      LEFT JOIN stories st ON st.id = x.story_id
-     WHERE s.user_id = ? AND s.last_at IS NOT NULL ${where.length ? `AND ${where.join(' AND ')}` : ''}
-     ORDER BY s.last_at DESC, s.visitor_id DESC
-     LIMIT ? OFFSET ?`,
+     ORDER BY s.last_at DESC, s.visitor_id DESC`,
     [...params, limit, offset],
   );
   return rows.map(({ last_started_at, last_duration_sec, last_city_name, last_title, ...r }) => ({
