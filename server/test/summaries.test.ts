@@ -43,7 +43,8 @@ async function recount(db: Queryable) {
     ),
     stories: await db.all(
       `SELECT s.id AS story_id, (SELECT COUNT(*) FROM share_links l WHERE l.story_id = s.id) AS sharer_count,
-         (SELECT COUNT(DISTINCT x.visitor_id) FROM visits x JOIN visitors v ON v.id = x.visitor_id WHERE x.story_id = s.id AND ${known}) AS known_visitor_count
+         (SELECT COUNT(DISTINCT x.visitor_id) FROM visits x JOIN visitors v ON v.id = x.visitor_id WHERE x.story_id = s.id AND ${known}) AS known_visitor_count,
+         (SELECT GROUP_CONCAT(user_id) FROM (SELECT user_id FROM share_links l WHERE l.story_id = s.id ORDER BY l.created_at DESC, l.id DESC LIMIT 5)) AS recent_sharers
        FROM stories s ORDER BY s.id`,
     ),
     consultants: await db.all(
@@ -71,7 +72,8 @@ async function stored(db: Queryable) {
        FROM share_links l LEFT JOIN link_summaries s ON s.link_id = l.id ORDER BY l.id`,
     ),
     stories: await db.all(
-      `SELECT st.id AS story_id, COALESCE(s.sharer_count, 0) AS sharer_count, COALESCE(s.known_visitor_count, 0) AS known_visitor_count
+      `SELECT st.id AS story_id, COALESCE(s.sharer_count, 0) AS sharer_count, COALESCE(s.known_visitor_count, 0) AS known_visitor_count,
+         NULLIF(s.recent_sharers, '') AS recent_sharers
        FROM stories st LEFT JOIN story_summaries s ON s.story_id = st.id ORDER BY st.id`,
     ),
     consultants: await db.all(

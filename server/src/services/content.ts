@@ -16,6 +16,7 @@ import {
 import type { Config } from '../config';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { formatTime } from '../http/envelope';
+import { parseSharers } from './summaries';
 
 /** The content categories, "newest" first. */
 export const NAV_TYPES: readonly NavType[] = Object.freeze([
@@ -32,8 +33,7 @@ export const NAV_TYPES: readonly NavType[] = Object.freeze([
 export const STORY_KINDS = [...ARTICLE_KINDS, 'video', 'live'] as const;
 export const isArticleKind = (kind: string) => (ARTICLE_KINDS as readonly string[]).includes(kind);
 
-/** How many avatars of sharers the statistics line carries, and how many pictures exist. */
-const MEMBER_FACES = 5;
+/** How many avatar pictures exist for the sharers on the statistics line. */
 const AVATAR_PICTURES = 22;
 
 export interface StoryRow {
@@ -140,19 +140,16 @@ export async function findStory(db: Queryable, id: number): Promise<StoryRow | u
 export async function shareStats(db: Queryable, ids: readonly number[]): Promise<Map<number, ShareStats>> {
   const out = new Map<number, ShareStats>();
   if (ids.length === 0) return out;
-  const summaries = await db.all<{ story_id: number; sharer_count: number; known_visitor_count: number }>(
-    `SELECT story_id, sharer_count, known_visitor_count FROM story_summaries WHERE story_id IN (${placeholders(ids.length)}) AND sharer_count > 0`,
+  const summaries = await db.all<{ story_id: number; sharer_count: number; known_visitor_count: number; recent_sharers: string }>(
+    `SELECT story_id, sharer_count, known_visitor_count, recent_sharers FROM story_summaries
+     WHERE story_id IN (${placeholders(ids.length)}) AND sharer_count > 0`,
     ids,
   );
   for (const s of summaries) {
-    const faces = await db.all<{ user_id: number }>(
-      `SELECT user_id FROM share_links WHERE story_id = ? ORDER BY created_at DESC, id DESC LIMIT ${MEMBER_FACES}`,
-      [s.story_id],
-    );
     out.set(s.story_id, {
       share_count: s.sharer_count,
       customer_count: s.known_visitor_count,
-      member_fice: faces.map((f) => ((f.user_id - 1) % AVATAR_PICTURES) + 1),
+      member_fice: parseSharers(s.recent_sharers).map((userId) => ((userId - 1) % AVATAR_PICTURES) + 1),
     });
   }
   return out;

@@ -79,6 +79,11 @@ async function recountCalls(tx: Queryable, visitorId: number): Promise<void> {
   );
 }
 
+/** How many of an item's latest sharers its summary keeps. */
+export const RECENT_SHARERS = 5;
+export const parseSharers = (text: string) => (text ? text.split(',').map(Number) : []);
+const recentSharers = (ids: number[]) => ids.slice(0, RECENT_SHARERS).join(',');
+
 // ------------------------------------------------------------------ one function per write
 
 export interface RecordedVisit {
@@ -152,7 +157,11 @@ export async function onShareRegistered(
   await tx.run('UPDATE consultant_summaries SET share_count = share_count + 1 WHERE user_id = ?', [s.userId]);
   if (s.linkCreated) {
     await ensureStory(tx, s.storyId);
-    await tx.run('UPDATE story_summaries SET sharer_count = sharer_count + 1 WHERE story_id = ?', [s.storyId]);
+    const held = await tx.get<{ recent_sharers: string }>('SELECT recent_sharers FROM story_summaries WHERE story_id = ?', [s.storyId]);
+    await tx.run('UPDATE story_summaries SET sharer_count = sharer_count + 1, recent_sharers = ? WHERE story_id = ?', [
+      recentSharers([s.userId, ...parseSharers(held?.recent_sharers ?? '')]),
+      s.storyId,
+    ]);
   }
 }
 
@@ -258,6 +267,17 @@ export async function rebuildSummaries(tx: Queryable): Promise<void> {
        (SELECT COUNT(*) FROM visitor_stories p JOIN visitor_summaries v ON v.visitor_id = p.visitor_id WHERE p.story_id = s.story_id AND v.known = 1)
      FROM (SELECT story_id FROM share_links UNION SELECT story_id FROM visitor_stories) s`,
   );
+  // Each item's latest sharers: links are made at a consultant's first share of it.
+  const sharers = await tx.all<{ story_id: number; user_id: number }>(
+    `SELECT story_id, user_id FROM (
+       SELECT story_id, user_id, ROW_NUMBER() OVER (PARTITION BY story_id ORDER BY created_at DESC, id DESC) AS rn FROM share_links
+     ) ranked WHERE rn <= ${RECENT_SHARERS} ORDER BY story_id, rn`,
+  );
+  const byStory = new Map<number, number[]>();
+  for (const r of sharers) byStory.set(r.story_id, [...(byStory.get(r.story_id) ?? []), r.user_id]);
+  for (const [storyId, ids] of byStory) {
+    await tx.run('UPDATE story_summaries SET recent_sharers = ? WHERE story_id = ?', [recentSharers(ids), storyId]);
+  }
   await tx.run(
     `INSERT INTO consultant_summaries (user_id, share_count, visitor_count)
      SELECT u.id, (SELECT COUNT(*) FROM share_events e WHERE e.user_id = u.id),

@@ -47,7 +47,9 @@ CREATE INDEX link_summaries_visitors ON link_summaries(user_id, visitor_count, l
 CREATE TABLE story_summaries (
   story_id INTEGER PRIMARY KEY,
   sharer_count INTEGER NOT NULL DEFAULT 0,
-  known_visitor_count INTEGER NOT NULL DEFAULT 0
+  known_visitor_count INTEGER NOT NULL DEFAULT 0,
+  -- the latest sharers' user ids, newest first, comma-separated (the feed shows five faces)
+  recent_sharers TEXT NOT NULL DEFAULT ''
 );
 
 -- One per consultant: all his shares, and his visitors with at least one visit.
@@ -73,3 +75,4 @@ DROP INDEX customers_user_status;
 -- Deleting a customer clears him from the logs; without these each delete read every log row.
 CREATE INDEX call_logs_customer_ref ON call_logs(customer_id);
 CREATE INDEX behavior_logs_customer_ref ON behavior_logs(customer_id);
+CREATE INDEX stories_date ON stories(story_date, id);
