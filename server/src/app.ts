@@ -16,6 +16,7 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { lazyValidation } from './http/lazy-validation';
 import { customerRoutes } from './routes/customer';
 import { generatedMediaRoutes } from './routes/media';
 import { publicRoutes } from './routes/public';
@@ -59,7 +60,7 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>) {
 
 export function buildServer(deps: Deps) {
   const { config } = deps;
-  const app = Fastify({ logger: deps.logger ?? loggerOptions(config) });
+  const app = Fastify({ logger: deps.logger ?? loggerOptions(config), schemaController: lazyValidation });
 
   app.decorate('deps', deps);
   app.decorate('publicBaseUrl', function publicBaseUrl() {
