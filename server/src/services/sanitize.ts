@@ -1,4 +1,8 @@
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+
+// Loaded when the first article body is cleaned, not at every start.
+const require = createRequire(import.meta.url);
+let sanitizeHtml: typeof import('sanitize-html') | undefined;
 
 const httpAddress = /^https?:\/\//i;
 
@@ -27,6 +31,7 @@ const cleaned = new Map<string, string>();
 const CLEANED_KEPT = 200;
 
 function clean_(html: string): string {
+  sanitizeHtml ??= require('sanitize-html') as typeof import('sanitize-html');
   return sanitizeHtml(html, {
     allowedTags: [
       'p', 'br', 'span', 'div', 'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'small',
