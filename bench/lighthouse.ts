@@ -192,8 +192,11 @@ async function longFeed(): Promise<AppendCost[]> {
     for (let n = 2; n <= FEED_PAGES; n++) {
       const before = await rows.count();
       await page.evaluate('window.__long = []; window.__frames = [];');
-      // Reaching the bottom asks for the next page.
-      await page.locator('[data-route="pages/index/index"] .page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      // Reaching the bottom asks for the next page; the screen counts an arrival, so leave it first.
+      const body = page.locator('[data-route="pages/index/index"] .page__body');
+      await body.evaluate((el) => el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 600) }));
+      await page.waitForTimeout(100);
+      await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await page.waitForFunction((count) => document.querySelectorAll('[data-route="pages/index/index"] [data-testid="news-item"]').length > count, before, { timeout: 20_000 });
       await page.waitForTimeout(400);
       const seen = (await page.evaluate(`({
