@@ -165,7 +165,8 @@ const lastTaken = (cursor: number) => cursor - 1;
 type StreamFilter = { sql: string; params: SqlValue[] };
 
 const streams: Record<'article' | 'video' | 'live', StreamFilter> = {
-  article: { sql: `imageType IN (${placeholders(ARTICLE_KINDS.length)})`, params: [...ARTICLE_KINDS] },
+  // Every kind but the two streams of their own: read in date order from one index, no sort.
+  article: { sql: "imageType NOT IN ('video', 'live')", params: [] },
   video: { sql: "imageType = 'video'", params: [] },
   live: { sql: "imageType = 'live'", params: [] },
 };
@@ -206,6 +207,28 @@ export interface FeedResult {
  * page. An empty page answers `last_id` 1, the end.
  */
 export async function feedPage(db: Queryable, q: FeedQuery): Promise<FeedResult> {
+  const key = `${q.action} ${q.pagesize} ${q.last_id} ${q.live_last_id} ${q.video_last_id}`;
+  let pages = feedPages.get(db);
+  if (!pages) feedPages.set(db, (pages = new Map()));
+  const now = Date.now();
+  const held = pages.get(key);
+  if (held && now - held.at < FEED_PAGE_TTL_MS) return held.result;
+  const result = await readFeedPage(db, q);
+  if (pages.size >= FEED_PAGES_KEPT) pages.clear();
+  pages.set(key, { at: now, result });
+  return result;
+}
+
+/**
+ * Feed pages are the same for every consultant and the most asked of all; the content changes
+ * when an operator edits it. A page read in the last second is answered again as it was (its
+ * share statistics are read fresh each time).
+ */
+const FEED_PAGE_TTL_MS = 1000;
+const FEED_PAGES_KEPT = 1000;
+const feedPages = new WeakMap<Queryable, Map<string, { at: number; result: FeedResult }>>();
+
+async function readFeedPage(db: Queryable, q: FeedQuery): Promise<FeedResult> {
   if (q.action !== NEWEST) {
     const rows = await streamPage(db, { sql: 'act = ?', params: [q.action] }, q.last_id, q.pagesize);
     const last = rows.at(-1);

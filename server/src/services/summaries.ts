@@ -98,11 +98,13 @@ export interface RecordedVisit {
 
 /** A visit was recorded (the visitor page opened). */
 export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<void> {
-  await ensureVisitor(tx, v.visitorId);
-  const held = await tx.get<{ visit_count: number; last_at: number | null; last_visit_id: number | null; known: number }>(
-    'SELECT visit_count, last_at, last_visit_id, known FROM visitor_summaries WHERE visitor_id = ?',
-    [v.visitorId],
-  );
+  type Held = { visit_count: number; last_at: number | null; last_visit_id: number | null; known: number };
+  const read = () => tx.get<Held>('SELECT visit_count, last_at, last_visit_id, known FROM visitor_summaries WHERE visitor_id = ?', [v.visitorId]);
+  let held = await read();
+  if (!held) {
+    await ensureVisitor(tx, v.visitorId);
+    held = await read();
+  }
   // Visits may be recorded out of order (imports); the latest stays the latest.
   const newer = !held?.last_at || v.startedAt > held.last_at || (v.startedAt === held.last_at && v.id > (held.last_visit_id ?? 0));
   await tx.run(
@@ -116,14 +118,20 @@ export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<
     await tx.run('UPDATE consultant_summaries SET visitor_count = visitor_count + 1 WHERE user_id = ?', [v.userId]);
   }
 
-  await ensureLink(tx, v.linkId);
   const pair = await tx.run('INSERT INTO visitor_stories (visitor_id, story_id, link_id) VALUES (?, ?, ?) ON CONFLICT (visitor_id, story_id) DO NOTHING', [
     v.visitorId,
     v.storyId,
     v.linkId,
   ]);
   const firstOfItem = pair.changes > 0 ? 1 : 0;
-  await tx.run('UPDATE link_summaries SET view_count = view_count + 1, visitor_count = visitor_count + ? WHERE link_id = ?', [firstOfItem, v.linkId]);
+  const counted = await tx.run('UPDATE link_summaries SET view_count = view_count + 1, visitor_count = visitor_count + ? WHERE link_id = ?', [
+    firstOfItem,
+    v.linkId,
+  ]);
+  if (counted.changes === 0) {
+    await ensureLink(tx, v.linkId);
+    await tx.run('UPDATE link_summaries SET view_count = view_count + 1, visitor_count = visitor_count + ? WHERE link_id = ?', [firstOfItem, v.linkId]);
+  }
   if (firstOfItem && held?.known) {
     await ensureStory(tx, v.storyId);
     await tx.run('UPDATE story_summaries SET known_visitor_count = known_visitor_count + 1 WHERE story_id = ?', [v.storyId]);

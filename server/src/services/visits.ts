@@ -56,6 +56,9 @@ export async function findVisitor(db: Queryable, userId: number, deviceKey: stri
 
 /** The consultant's visitor for this browser, made (anonymous) on its first visit. */
 export async function visitorFor(db: Queryable, userId: number, deviceKey: string, now = Date.now()): Promise<VisitorRow> {
+  // Most openings come from a browser seen before: a read, and no write.
+  const known = await findVisitor(db, userId, deviceKey);
+  if (known) return known;
   await db.run('INSERT INTO visitors (user_id, device_key, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, device_key) DO NOTHING', [
     userId,
     deviceKey,
