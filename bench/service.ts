@@ -33,13 +33,20 @@ const visitorFilter = (limit: number) => ({ group: '1', page: '1', limit: String
 interface Case {
   name: string;
   method: 'GET' | 'POST';
-  url: string;
+  /** A function of the run number gives every run its own address. */
+  url: string | ((run: number) => string);
   fields?: Record<string, string>;
 }
 
 const CASES: Case[] = [
   { name: 'home feed, first page', method: 'GET', url: '/jike/story/execute?action=newest&pagesize=10&last_id=0&live_last_id=0&video_last_id=0' },
   { name: 'home feed, one category', method: 'GET', url: '/jike/story/execute?action=video&pagesize=10&last_id=0' },
+  // Feed pages are kept for a second; a new cursor each run reads the database every time.
+  {
+    name: 'home feed, pages not asked before',
+    method: 'GET',
+    url: (run) => `/jike/story/execute?action=newest&pagesize=10&last_id=${10 + run * 3}&live_last_id=0&video_last_id=0`,
+  },
   { name: 'visitors, limit 5 (home ticker)', method: 'POST', url: '/jike/customer/visit-list', fields: visitorFilter(5) },
   { name: 'visitors, limit 1000', method: 'POST', url: '/jike/customer/visit-list', fields: visitorFilter(1000) },
   { name: 'visitors of one item, limit 1000', method: 'POST', url: '/jike/customer/visit-list', fields: { ...visitorFilter(1000), content_id: '7' } },
@@ -92,7 +99,7 @@ async function latency(size: number): Promise<Dataset> {
       const t = performance.now();
       const res = await app.inject({
         method: c.method,
-        url: c.url,
+        url: typeof c.url === 'function' ? c.url(i) : c.url,
         headers: { authorization: token, ...(c.method === 'POST' ? FORM : {}) },
         payload: c.fields ? new URLSearchParams(c.fields).toString() : c.method === 'POST' ? '' : undefined,
       });
@@ -201,7 +208,7 @@ async function main() {
     const running = await startServer({ dataDir: data.dir, env: { LOG_LEVEL: 'warn', APP_DIST: join(serverDir, '..', 'app', 'dist') } });
     const auth = { authorization: data.token };
     const targets: [string, LoadRequest][] = [
-      ['home feed, first page', { path: CASES[0].url, headers: auth }],
+      ['home feed, first page', { path: CASES[0].url as string, headers: auth }],
       ['visitor page (a returning browser per connection)', { path: `/s/${data.code}`, headers: { 'accept-encoding': 'gzip, br' } }],
       ['customer list, first page', { method: 'POST', path: '/jike/customer/index', headers: { ...auth, ...FORM }, body: 'status=&search_key=&page=1&limit=10' }],
       ['visitors, limit 5 (home ticker)', { method: 'POST', path: '/jike/customer/visit-list', headers: { ...auth, ...FORM }, body: new URLSearchParams(visitorFilter(5)).toString() }],

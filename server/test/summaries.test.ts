@@ -32,7 +32,10 @@ async function recount(db: Queryable) {
          CASE WHEN ${known} THEN 1 ELSE 0 END AS known
        FROM visitors v ORDER BY v.id`,
     ),
-    visitorStories: await db.all('SELECT DISTINCT visitor_id, story_id FROM visits ORDER BY visitor_id, story_id'),
+    visitorStories: await db.all(
+      `SELECT DISTINCT x.visitor_id, x.story_id, (SELECT MAX(started_at) FROM visits y WHERE y.visitor_id = x.visitor_id) AS last_at
+       FROM visits x ORDER BY x.visitor_id, x.story_id`,
+    ),
     links: await db.all(
       `SELECT l.id AS link_id, l.user_id, l.story_id,
          (SELECT COUNT(*) FROM share_events e WHERE e.link_id = l.id) AS share_count,
@@ -65,7 +68,7 @@ async function stored(db: Queryable) {
          COALESCE(s.known, CASE WHEN v.isauth = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.visitor_id = v.id) THEN 1 ELSE 0 END) AS known
        FROM visitors v LEFT JOIN visitor_summaries s ON s.visitor_id = v.id ORDER BY v.id`,
     ),
-    visitorStories: await db.all('SELECT visitor_id, story_id FROM visitor_stories ORDER BY visitor_id, story_id'),
+    visitorStories: await db.all('SELECT visitor_id, story_id, last_at FROM visitor_stories ORDER BY visitor_id, story_id'),
     links: await db.all(
       `SELECT l.id AS link_id, l.user_id, l.story_id, COALESCE(s.share_count, 0) AS share_count, COALESCE(s.last_share_at, 0) AS last_share_at,
          COALESCE(s.view_count, 0) AS view_count, COALESCE(s.visitor_count, 0) AS visitor_count

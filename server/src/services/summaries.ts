@@ -113,16 +113,17 @@ export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<
      WHERE visitor_id = ?`,
     [v.durationSec, newer ? 1 : 0, v.startedAt, newer ? 1 : 0, v.id, v.visitorId],
   );
+  const lastAt = newer ? v.startedAt : held?.last_at ?? v.startedAt;
+  if (newer) await tx.run('UPDATE visitor_stories SET last_at = ? WHERE visitor_id = ?', [lastAt, v.visitorId]);
   if (!held?.visit_count) {
     await ensureConsultant(tx, v.userId);
     await tx.run('UPDATE consultant_summaries SET visitor_count = visitor_count + 1 WHERE user_id = ?', [v.userId]);
   }
 
-  const pair = await tx.run('INSERT INTO visitor_stories (visitor_id, story_id, link_id) VALUES (?, ?, ?) ON CONFLICT (visitor_id, story_id) DO NOTHING', [
-    v.visitorId,
-    v.storyId,
-    v.linkId,
-  ]);
+  const pair = await tx.run(
+    'INSERT INTO visitor_stories (visitor_id, story_id, link_id, last_at) VALUES (?, ?, ?, ?) ON CONFLICT (visitor_id, story_id) DO NOTHING',
+    [v.visitorId, v.storyId, v.linkId, lastAt],
+  );
   const firstOfItem = pair.changes > 0 ? 1 : 0;
   const counted = await tx.run('UPDATE link_summaries SET view_count = view_count + 1, visitor_count = visitor_count + ? WHERE link_id = ?', [
     firstOfItem,
@@ -258,8 +259,9 @@ export async function rebuildSummaries(tx: Queryable): Promise<void> {
        ON a.visitor_id = v.id`,
   );
   await tx.run(
-    `INSERT INTO visitor_stories (visitor_id, story_id, link_id)
-     SELECT visitor_id, story_id, MIN(link_id) FROM visits GROUP BY visitor_id, story_id`,
+    `INSERT INTO visitor_stories (visitor_id, story_id, link_id, last_at)
+     SELECT x.visitor_id, x.story_id, MIN(x.link_id), MIN(s.last_at) FROM visits x JOIN visitor_summaries s ON s.visitor_id = x.visitor_id
+     GROUP BY x.visitor_id, x.story_id`,
   );
   await tx.run(
     `INSERT INTO link_summaries (link_id, user_id, story_id, share_count, last_share_at, view_count, visitor_count)

@@ -78,8 +78,9 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     params.push(filter.followStatus);
   }
   if (filter.isauth === 1 || filter.isauth === 2) where.push(filter.isauth === 1 ? 'vs.isauth = 1' : 'vs.isauth = 0');
-  // One item's visitors are read from its own list, sorted there: fewer rows than all visitors.
+  // One item's visitors are read from its own list, which keeps each one's latest visit too.
   let from = 'visitor_summaries s';
+  let order = 's.last_at DESC, s.visitor_id DESC';
   if (filter.contentId) {
     if (filter.kind) {
       const story = await db.get<{ imageType: string }>('SELECT imageType FROM stories WHERE id = ?', [filter.contentId]);
@@ -88,6 +89,7 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     const link = await db.get<{ id: number }>('SELECT id FROM share_links WHERE user_id = ? AND story_id = ?', [userId, filter.contentId]);
     if (!link) return [];
     from = 'visitor_stories p JOIN visitor_summaries s ON s.visitor_id = p.visitor_id';
+    order = 'p.last_at DESC, p.visitor_id DESC';
     where.push('p.link_id = ?');
     params.push(link.id);
   }
@@ -99,7 +101,7 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
      FROM (SELECT s.visitor_id FROM ${from}
            JOIN visitors vs ON vs.id = s.visitor_id
            WHERE s.user_id = ? AND s.last_at IS NOT NULL ${where.length ? `AND ${where.join(' AND ')}` : ''}
-           ORDER BY s.last_at DESC, s.visitor_id DESC
+           ORDER BY ${order}
            LIMIT ? OFFSET ?) page
      JOIN visitor_summaries s ON s.visitor_id = page.visitor_id
      JOIN visitors vs ON vs.id = s.visitor_id

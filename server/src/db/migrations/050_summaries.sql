@@ -19,15 +19,17 @@ CREATE TABLE visitor_summaries (
 );
 CREATE INDEX visitor_summaries_latest ON visitor_summaries(user_id, last_at, visitor_id);
 
--- Which items each visitor opened (one row per visitor and item, however often).
+-- Which items each visitor opened (one row per visitor and item, however often), with the
+-- visitor's latest visit of any item, so one item's visitors are listed in the order of all.
 CREATE TABLE visitor_stories (
   visitor_id INTEGER NOT NULL REFERENCES visitors(id) ON DELETE CASCADE,
   story_id INTEGER NOT NULL,
   link_id INTEGER NOT NULL REFERENCES share_links(id) ON DELETE CASCADE,
+  last_at INTEGER,
   PRIMARY KEY (visitor_id, story_id)
 );
 CREATE INDEX visitor_stories_story ON visitor_stories(story_id);
-CREATE INDEX visitor_stories_link ON visitor_stories(link_id);
+CREATE INDEX visitor_stories_latest ON visitor_stories(link_id, last_at, visitor_id);
 
 -- One per share link: how often it was shared, last when, and what it brought.
 CREATE TABLE link_summaries (
