@@ -72,6 +72,8 @@ interface Audit {
   cls: number;
   tbt: number;
   fcp: number;
+  /** Bytes transferred for the page, as Lighthouse counts them. */
+  bytes: number;
 }
 
 /** One Lighthouse run in a fresh browser profile; `token` signs the app in before it loads. */
@@ -109,6 +111,7 @@ async function audit(url: string, token?: string): Promise<Audit> {
       cls: value('cumulative-layout-shift'),
       tbt: value('total-blocking-time'),
       fcp: value('first-contentful-paint'),
+      bytes: value('total-byte-weight'),
     };
   } finally {
     chrome.kill();
@@ -124,7 +127,7 @@ async function audits(url: string, token?: string): Promise<Audit> {
   const runs: Audit[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await audit(url, token));
   const m = (k: keyof Audit) => median(runs.map((r) => r[k]));
-  return { score: m('score'), lcp: m('lcp'), cls: m('cls'), tbt: m('tbt'), fcp: m('fcp') };
+  return { score: m('score'), lcp: m('lcp'), cls: m('cls'), tbt: m('tbt'), fcp: m('fcp'), bytes: m('bytes') };
 }
 
 /** A session and a share code of the demo consultant, written beside the running service. */
@@ -261,13 +264,14 @@ export async function reportLighthouse(firstScreenGzip: number): Promise<void> {
     (a.lcp / 1000).toFixed(2),
     a.cls.toFixed(3),
     a.tbt.toFixed(0),
+    kb(a.bytes),
     gzip,
   ];
   const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : a > 0 ? '∞' : '1.00×');
   console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs each (median), mobile profile: simulated slow 4G, 4× CPU\n`);
   console.log(
     table(
-      ['page', 'score', 'FCP s', 'LCP s', 'CLS', 'TBT ms', 'first screen gzip kB'],
+      ['page', 'score', 'FCP s', 'LCP s', 'CLS', 'TBT ms', 'transferred kB', 'first screen gzip kB'],
       [
         row('home tab, signed in', home, kb(firstScreenGzip)),
         row('visitor page (/s/…)', visitor, '–'),
@@ -279,6 +283,7 @@ export async function reportLighthouse(firstScreenGzip: number): Promise<void> {
           ratio(home.lcp, helloAudit.lcp),
           `${(home.cls - helloAudit.cls).toFixed(3)} more`,
           ratio(home.tbt, helloAudit.tbt),
+          ratio(home.bytes, helloAudit.bytes),
           ratio(firstScreenGzip, hello.gzip),
         ],
       ],
