@@ -3,13 +3,16 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
+import { precompressPlugin } from './scripts/precompress';
+import { vantIconsPlugin } from './scripts/vant-icons';
+import { preloadScreenPlugin } from './scripts/preload-screen';
 
 // APP_ENV picks the service host: "dev" (plain HTTP) or "pro" (HTTPS, the shipped build).
 // An empty host means "the origin that served the app", which is what `npm start` uses.
 export default defineConfig({
   base: './',
   // Vant components are imported per use, with their styles, from the templates.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [vantIconsPlugin(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), preloadScreenPlugin('src/pages/index/index.vue'), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_ENV__: JSON.stringify(process.env.APP_ENV ?? 'dev'),
@@ -25,8 +28,8 @@ export default defineConfig({
     target: 'es2020',
     manifest: true,
     chunkSizeWarningLimit: 800,
-    // Every picture is looked up by path from one table in the entry chunk; inlining them would
-    // carry all of them in the first screen. Only the tab icons, shown at once, are inlined.
-    assetsInlineLimit: (file) => (/[\\/]static[\\/]tab[\\/]/.test(file) ? undefined : false),
+    // Every picture is looked up by path from one table in the entry chunk; inlining any would
+    // carry it in the first screen's script, where it blocks the first render. Files load in parallel.
+    assetsInlineLimit: 0,
   },
 });

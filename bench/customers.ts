@@ -9,6 +9,7 @@ import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, type Queryable } from '../server/src/db';
 import { createSession } from '../server/src/services/sessions';
+import { rebuildSummaries } from '../server/src/services/summaries';
 
 const CUSTOMERS = 10_000;
 const VISITORS = 20_000;
@@ -66,6 +67,8 @@ async function seed(db: Queryable, now: number) {
         await tx.run('INSERT INTO messages (user_id, visitor_id, direction, content, created_at) VALUES (?, ?, 1, ?, ?)', [me, visitor, '你好', now]);
       }
     }
+    // Rows written directly, as an import would: the lists' summaries are filled from them.
+    await rebuildSummaries(tx);
   });
 }
 

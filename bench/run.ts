@@ -1,6 +1,7 @@
-// Prints the app's shipped size (gzip) for the first screen and for each route, and its time to
-// the first rendered tab bar in headless Chromium against the real server. Figures only: no
-// thresholds, so a slow machine never fails anything.
+// Prints the app's shipped size (gzip) for the first screen and for each route, its time to the
+// first rendered tab bar in headless Chromium against the real server, Lighthouse's mobile
+// figures beside a Vue hello-world, and the cost of long feeds. Figures only: no thresholds, so
+// a slow machine never fails anything.
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { startServer } from '../e2e/support/server';
 import { reportCustomersTab } from './customers-tab';
 import { reportAnalytics } from './analytics';
 import { viteBuild } from './vite-build';
+import { reportLighthouse } from './lighthouse';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -109,7 +111,8 @@ function table(head: string[], rows: string[][]): string {
   return [line(head), rule, ...rows.map(line)].join('\n');
 }
 
-function reportSizes(): void {
+/** Prints the sizes; answers the first screen's gzip bytes. */
+function reportSizes(): number {
   const manifestPath = join(distDir, '.vite', 'manifest.json');
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
 
@@ -152,6 +155,7 @@ function reportSizes(): void {
   }
   const shipped = sum([...everything].filter((f) => /\.(js|css)$/.test(f)));
   console.log(`\nAll JavaScript and CSS shipped: ${kB(shipped.raw)} kB raw, ${kB(shipped.gzip)} kB gzip\n`);
+  return firstTotal.gzip;
 }
 
 // ---------------------------------------------------------------- first render
@@ -261,8 +265,10 @@ async function reportFirstRender(): Promise<void> {
 }
 
 await build();
-reportSizes();
+const firstScreenGzip = reportSizes();
 await reportFirstRender();
 await reportCustomersTab();
 console.log('');
 await reportAnalytics();
+console.log('');
+await reportLighthouse(firstScreenGzip);

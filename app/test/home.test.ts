@@ -69,6 +69,23 @@ describe('home tab', () => {
     expect(fake.callsOf('navigateTo')).toEqual([]);
   });
 
+  it.each([
+    ['no banner', [], false],
+    ['a banner', [{ id: 1, pic: 'p1', type: '', url: '', content_id: 0 }], true],
+  ])('keeps the banner place until the answer, then shows %s', async (_, banners, carousel) => {
+    script();
+    let release: (a: { body: unknown }) => void = () => {};
+    fake.route('POST /jike/public/banner', () => new Promise((resolve) => (release = resolve)));
+    const s = await mountScreen(Home, ROUTE);
+    expect(s.wrapper.find('[data-testid="banners-pending"]').exists()).toBe(true);
+    release(ok(banners));
+    await s.settle();
+    expect(s.wrapper.find('[data-testid="banners-pending"]').exists()).toBe(false);
+    expect(s.wrapper.find('[data-testid="banners"]').exists()).toBe(carousel);
+    // The first picture is the one the screen waits for; it is fetched first and keeps its shape.
+    if (carousel) expect(s.wrapper.find('[data-testid="banner"]').attributes()).toMatchObject({ fetchpriority: 'high', width: '750', height: '320' });
+  });
+
   it('shows page dots with two banners', async () => {
     script({ banners: [1, 2].map((id) => ({ id, pic: `p${id}`, type: 'other', url: '', content_id: 0 })) });
     const s = await mountScreen(Home, ROUTE);

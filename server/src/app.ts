@@ -22,6 +22,7 @@ import { chatRoutes } from './routes/chat';
 import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
 import { registerSecurityHeaders } from './http/headers';
 import { registerTextHygiene } from './http/text-hygiene';
+import { lazyValidation } from './http/lazy-validation';
 import { customerRoutes } from './routes/customer';
 import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
@@ -88,6 +89,7 @@ export function buildServer(deps: Deps) {
     trustProxy: config.trustProxy,
     frameworkErrors,
     clientErrorHandler,
+    schemaController: lazyValidation,
   });
 
   app.decorate('deps', deps);
@@ -145,6 +147,8 @@ export function buildServer(deps: Deps) {
     root: config.appDist,
     prefix: '/',
     index: false,
+    // The build writes .br and .gz copies beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     // Vite names everything under assets/ by content hash; the rest must be revalidated.
     setHeaders: (reply, file) => {

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../src/db';
+import { onMessageStored, onVisitRecorded } from '../src/services/summaries';
+import { registerShare } from '../src/services/visits';
 
 /** Small builders for the share → visitor → visit chain the customer endpoints read. */
 export function world(db: Queryable, userId: number) {
@@ -26,9 +28,7 @@ export function world(db: Queryable, userId: number) {
       return link.id;
     },
     async share(storyId: number, at = Date.now()) {
-      const linkId = await this.link(storyId, at);
-      await db.run('INSERT INTO share_events (link_id, user_id, story_id, created_at) VALUES (?, ?, ?, ?)', [linkId, userId, storyId, at]);
-      return linkId;
+      return (await registerShare(db, userId, storyId, at)).id;
     },
     async visitor(fields: { username?: string; phone?: string; isauth?: 0 | 1; city_name?: string; province_name?: string } = {}) {
       const { lastInsertRowid } = await db.run(
@@ -40,19 +40,25 @@ export function world(db: Queryable, userId: number) {
     },
     async visit(visitorId: number, storyId: number, at: number, durationSec = 0, city = '') {
       const linkId = await this.link(storyId, at);
-      await db.run(
-        'INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        [visitorId, userId, linkId, storyId, randomUUID(), at, durationSec, city],
-      );
+      await db.transaction(async (tx) => {
+        const { lastInsertRowid: id } = await tx.run(
+          'INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [visitorId, userId, linkId, storyId, randomUUID(), at, durationSec, city],
+        );
+        await onVisitRecorded(tx, { id, visitorId, userId, linkId, storyId, startedAt: at, durationSec });
+      });
     },
     async message(visitorId: number, direction: 1 | 2, content: string) {
-      await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, ?, 0, ?, ?)', [
-        userId,
-        visitorId,
-        direction,
-        content,
-        Date.now(),
-      ]);
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, ?, 0, ?, ?)', [
+          userId,
+          visitorId,
+          direction,
+          content,
+          Date.now(),
+        ]);
+        await onMessageStored(tx, { consultantId: userId, visitorId });
+      });
     },
   };
 }

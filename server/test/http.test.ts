@@ -1,6 +1,7 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildServer, loggerOptions } from '../src/app';
 import { openDatabase } from '../src/db';
@@ -106,6 +107,33 @@ describe('the built app at /', () => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
+  it.each([
+    ['br, gzip', '/assets/index-3f9a1c.js', 'br'],
+    ['gzip, deflate', '/assets/index-3f9a1c.js', 'gzip'],
+    ['gzip;q=1.0, br;q=0.5', '/', 'gzip'],
+    ['br', '/index.html', 'br'],
+    ['identity', '/assets/index-3f9a1c.js', undefined],
+  ])('with Accept-Encoding %j sends %s as built, encoded %s', async (accept, url, encoding) => {
+    const { app, config } = await testServer();
+    distFixture(config.appDist);
+    const script = 'console.log("orvanta");'.repeat(50);
+    const page = `<!doctype html><title>app</title>${'<p>首页</p>'.repeat(50)}`;
+    writeFileSync(path.join(config.appDist, 'assets', 'index-3f9a1c.js'), script);
+    writeFileSync(path.join(config.appDist, 'index.html'), page);
+    for (const [file, text] of [['assets/index-3f9a1c.js', script], ['index.html', page]]) {
+      writeFileSync(path.join(config.appDist, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(config.appDist, `${file}.gz`), gzipSync(text));
+    }
+    const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    // Caches must keep one copy per encoding, the plain one included.
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /^text\/html/);
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(url.endsWith('.js') ? script : page);
+  });
+
   it('tells the operator to build when there is no app yet', async () => {
     const { app } = await testServer();
     const res = await app.inject({ url: '/' });
@@ -120,6 +148,12 @@ describe('formatTime', () => {
     ['2024-03-01T16:05:09Z', 'Asia/Shanghai', '2024-03-02 00:05:09'],
     ['2024-12-31T23:59:59Z', 'UTC', '2024-12-31 23:59:59'],
     ['2024-07-01T12:00:00Z', 'America/New_York', '2024-07-01 08:00:00'],
+    // Either side of a clock change, and a zone half an hour off the hour.
+    ['2024-03-10T06:59:59Z', 'America/New_York', '2024-03-10 01:59:59'],
+    ['2024-03-10T07:00:00Z', 'America/New_York', '2024-03-10 03:00:00'],
+    ['2024-11-03T05:30:00Z', 'America/New_York', '2024-11-03 01:30:00'],
+    ['2024-11-03T06:30:00Z', 'America/New_York', '2024-11-03 01:30:00'],
+    ['2024-01-01T00:29:59Z', 'Asia/Kolkata', '2024-01-01 05:59:59'],
   ])('writes %s in %s as %s', (iso, zone, text) => {
     expect(formatTime(new Date(iso), zone)).toBe(text);
   });

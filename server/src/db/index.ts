@@ -3,6 +3,10 @@ import type { Dialect } from './dialect';
 import { migrate } from './migrate';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
+import { rebuildSummaries } from '../services/summaries';
+
+/** The migration that brought in summary rows; applying it fills them from the rows already there. */
+const SUMMARIES_MIGRATION = '050_summaries.sql';
 
 /** What a statement parameter may be; booleans travel as 0/1. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -42,7 +46,8 @@ export interface Db extends Queryable {
 export async function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
   const db = config.database.driver === 'postgres' ? await openPostgres(config.database) : openSqlite(config.database.filename);
   try {
-    await migrate(db);
+    const applied = await migrate(db);
+    if (applied.includes(SUMMARIES_MIGRATION)) await db.transaction(rebuildSummaries);
   } catch (error) {
     await db.close();
     throw error;

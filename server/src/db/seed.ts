@@ -1,4 +1,5 @@
 import type { Config } from '../config';
+import { rebuildSummaries } from '../services/summaries';
 import { migrationLock, resyncIds } from './dialect';
 import type { Db, Queryable } from './index';
 import { seedAccounts } from './seeds/accounts';
@@ -22,6 +23,8 @@ export async function seedIfEmpty(db: Db, config: Config, list: readonly Seeder[
     await tx.get(migrationLock[tx.dialect]);
     if (await tx.get("SELECT 1 FROM meta WHERE key = 'seeded_at'")) return false;
     for (const seed of list) await seed(tx, config);
+    // A seed is a bulk load: the summaries are recounted from what it wrote, whatever wrote it.
+    await rebuildSummaries(tx);
     await tx.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [new Date().toISOString()]);
     const resync = resyncIds[tx.dialect];
     if (resync) await tx.exec(resync);

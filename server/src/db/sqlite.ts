@@ -15,6 +15,8 @@ export function openSqlite(filename: string): Db {
   }
   const raw = new Database(filename);
   raw.pragma('journal_mode = WAL');
+  // With WAL this never corrupts the file; a power cut may lose the last commits, not more.
+  raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
 
   const statements = new Map<string, Database.Statement<SqlValue[]>>();

@@ -16,6 +16,7 @@ import {
 import type { Config } from '../config';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { formatTime } from '../http/envelope';
+import { parseSharers } from './summaries';
 
 /** The content categories, "newest" first. */
 export const NAV_TYPES: readonly NavType[] = Object.freeze([
@@ -32,8 +33,7 @@ export const NAV_TYPES: readonly NavType[] = Object.freeze([
 export const STORY_KINDS = [...ARTICLE_KINDS, 'video', 'live'] as const;
 export const isArticleKind = (kind: string) => (ARTICLE_KINDS as readonly string[]).includes(kind);
 
-/** How many avatars of sharers the statistics line carries, and how many pictures exist. */
-const MEMBER_FACES = 5;
+/** How many avatar pictures exist for the sharers on the statistics line. */
 const AVATAR_PICTURES = 22;
 
 export interface StoryRow {
@@ -135,39 +135,22 @@ export async function findStory(db: Queryable, id: number): Promise<StoryRow | u
 /**
  * Share statistics of the given items: how many consultants shared each, how many of its
  * visitors became known (authorised, or made a customer), and avatar numbers of its latest
- * sharers.
+ * sharers. Read from the item summaries and the newest links of each item only.
  */
 export async function shareStats(db: Queryable, ids: readonly number[]): Promise<Map<number, ShareStats>> {
   const out = new Map<number, ShareStats>();
   if (ids.length === 0) return out;
-  const inList = placeholders(ids.length);
-  const shares = await db.all<{ story_id: number; share_count: number }>(
-    `SELECT story_id, COUNT(*) AS share_count FROM share_links WHERE story_id IN (${inList}) GROUP BY story_id`,
+  const summaries = await db.all<{ story_id: number; sharer_count: number; known_visitor_count: number; recent_sharers: string }>(
+    `SELECT story_id, sharer_count, known_visitor_count, recent_sharers FROM story_summaries
+     WHERE story_id IN (${placeholders(ids.length)}) AND sharer_count > 0`,
     ids,
   );
-  for (const s of shares) out.set(s.story_id, { share_count: Number(s.share_count), customer_count: 0, member_fice: [] });
-  if (out.size === 0) return out;
-
-  const faces = await db.all<{ story_id: number; user_id: number }>(
-    `SELECT story_id, user_id FROM (
-       SELECT story_id, user_id, ROW_NUMBER() OVER (PARTITION BY story_id ORDER BY created_at DESC, id DESC) AS rn
-       FROM share_links WHERE story_id IN (${inList})
-     ) ranked WHERE rn <= ${MEMBER_FACES} ORDER BY story_id, rn`,
-    ids,
-  );
-  for (const f of faces) out.get(f.story_id)?.member_fice.push(((Number(f.user_id) - 1) % AVATAR_PICTURES) + 1);
-
-  const customers = await db.all<{ story_id: number; customer_count: number }>(
-    `SELECT v.story_id, COUNT(DISTINCT v.visitor_id) AS customer_count
-     FROM visits v JOIN visitors x ON x.id = v.visitor_id
-     WHERE v.story_id IN (${inList})
-       AND (x.isauth = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.visitor_id = x.id))
-     GROUP BY v.story_id`,
-    ids,
-  );
-  for (const c of customers) {
-    const stats = out.get(c.story_id);
-    if (stats) stats.customer_count = Number(c.customer_count);
+  for (const s of summaries) {
+    out.set(s.story_id, {
+      share_count: s.sharer_count,
+      customer_count: s.known_visitor_count,
+      member_fice: parseSharers(s.recent_sharers).map((userId) => ((userId - 1) % AVATAR_PICTURES) + 1),
+    });
   }
   return out;
 }
@@ -182,7 +165,8 @@ const lastTaken = (cursor: number) => cursor - 1;
 type StreamFilter = { sql: string; params: SqlValue[] };
 
 const streams: Record<'article' | 'video' | 'live', StreamFilter> = {
-  article: { sql: `imageType IN (${placeholders(ARTICLE_KINDS.length)})`, params: [...ARTICLE_KINDS] },
+  // Every kind but the two streams of their own: read in date order from one index, no sort.
+  article: { sql: "imageType NOT IN ('video', 'live')", params: [] },
   video: { sql: "imageType = 'video'", params: [] },
   live: { sql: "imageType = 'live'", params: [] },
 };
@@ -223,6 +207,28 @@ export interface FeedResult {
  * page. An empty page answers `last_id` 1, the end.
  */
 export async function feedPage(db: Queryable, q: FeedQuery): Promise<FeedResult> {
+  const key = `${q.action} ${q.pagesize} ${q.last_id} ${q.live_last_id} ${q.video_last_id}`;
+  let pages = feedPages.get(db);
+  if (!pages) feedPages.set(db, (pages = new Map()));
+  const now = Date.now();
+  const held = pages.get(key);
+  if (held && now - held.at < FEED_PAGE_TTL_MS) return held.result;
+  const result = await readFeedPage(db, q);
+  if (pages.size >= FEED_PAGES_KEPT) pages.clear();
+  pages.set(key, { at: now, result });
+  return result;
+}
+
+/**
+ * Feed pages are the same for every consultant and the most asked of all; the content changes
+ * when an operator edits it. A page read in the last second is answered again as it was (its
+ * share statistics are read fresh each time).
+ */
+const FEED_PAGE_TTL_MS = 1000;
+const FEED_PAGES_KEPT = 1000;
+const feedPages = new WeakMap<Queryable, Map<string, { at: number; result: FeedResult }>>();
+
+async function readFeedPage(db: Queryable, q: FeedQuery): Promise<FeedResult> {
   if (q.action !== NEWEST) {
     const rows = await streamPage(db, { sql: 'act = ?', params: [q.action] }, q.last_id, q.pagesize);
     const last = rows.at(-1);

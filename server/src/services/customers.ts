@@ -4,6 +4,7 @@
 // check the caller has made first in the same transaction.
 import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
+import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from './summaries';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {
@@ -98,18 +99,25 @@ export async function listCustomers(
      LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
-  const total = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.join(' AND ')}`, params);
-  return { rows, total: total?.n ?? 0 };
+  // Without a search the counts are kept per level; a search has to look at the names.
+  let total: number;
+  if (filter.search) {
+    total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.join(' AND ')}`, params))?.n ?? 0;
+  } else {
+    const counts = await countCustomersByStatus(db, userId);
+    total = counts.reduce((sum, c) => sum + (!filter.status || c.follow_status === filter.status ? c.n : 0), 0);
+  }
+  return { rows, total };
 }
 
 export async function countCustomers(db: Queryable, userId: number): Promise<number> {
-  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE user_id = ?', [userId]);
+  const row = await db.get<{ n: number | null }>('SELECT SUM(customer_count) AS n FROM customer_status_counts WHERE user_id = ?', [userId]);
   return row?.n ?? 0;
 }
 
 export async function countCustomersByStatus(db: Queryable, userId: number) {
   return db.all<{ follow_status: number; n: number }>(
-    'SELECT follow_status, COUNT(*) AS n FROM customers WHERE user_id = ? GROUP BY follow_status',
+    'SELECT follow_status, customer_count AS n FROM customer_status_counts WHERE user_id = ? AND customer_count > 0',
     [userId],
   );
 }
@@ -146,11 +154,22 @@ const fieldValues = (f: CustomerFields, now: number): SqlValue[] => [
 
 /** Overwrites a customer the caller has found to be the consultant's (`findOwnCustomer`, same transaction). */
 export async function updateCustomer(tx: Queryable, customerId: number, fields: CustomerFields, now = Date.now()): Promise<void> {
+  const before = await customerState(tx, customerId);
+  if (!before) return;
   await tx.run(
     `UPDATE customers SET visitor_id = ?, username = ?, phone = ?, sex = ?, model_name = ?, address = ?, province_id = ?,
        province_name = ?, city_id = ?, city_name = ?, follow_status = ?, updated_at = ? WHERE id = ?`,
     [...fieldValues(fields, now), customerId],
   );
+  await onCustomerSaved(tx, { userId: before.userId, customerId, before });
+}
+
+async function customerState(tx: Queryable, customerId: number): Promise<(CustomerState & { userId: number }) | undefined> {
+  const row = await tx.get<{ user_id: number; visitor_id: number | null; follow_status: number }>(
+    'SELECT user_id, visitor_id, follow_status FROM customers WHERE id = ?',
+    [customerId],
+  );
+  return row && { userId: row.user_id, visitorId: row.visitor_id, followStatus: row.follow_status };
 }
 
 /** Adds a customer of the consultant; the answer is his id. */
@@ -160,13 +179,19 @@ export async function insertCustomer(tx: Queryable, userId: number, fields: Cust
        follow_status, updated_at, created_at, user_id) VALUES (${placeholders(14)})`,
     [...fieldValues(fields, now), now, userId],
   );
+  await onCustomerSaved(tx, { userId, customerId: lastInsertRowid });
   return lastInsertRowid;
 }
 
 /** Whether a customer of the consultant was there to delete. */
 export async function deleteOwnCustomer(db: Queryable, userId: number, customerId: number): Promise<boolean> {
-  const { changes } = await db.run('DELETE FROM customers WHERE id = ? AND user_id = ?', [customerId, userId]);
-  return changes > 0;
+  return db.transaction(async (tx) => {
+    const was = await customerState(tx, customerId);
+    if (!was || was.userId !== userId) return false;
+    await tx.run('DELETE FROM customers WHERE id = ? AND user_id = ?', [customerId, userId]);
+    await onCustomerDeleted(tx, { userId, was });
+    return true;
+  });
 }
 
 export interface CustomerDetailRow extends CustomerFields {
@@ -189,7 +214,9 @@ export async function findCustomerDetail(db: Queryable, userId: number, customer
        (SELECT COUNT(*) FROM follow_ups f WHERE f.customer_id = c.id) AS follow_count,
        (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_count,
        (SELECT MAX(started_at) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_at,
-       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = c.user_id AND (l.customer_id = c.id OR l.visitor_id = c.visitor_id)) AS phone_count,
+       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = c.user_id AND l.customer_id = c.id)
+         + (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = c.user_id AND l.visitor_id = c.visitor_id
+              AND (l.customer_id IS NULL OR l.customer_id <> c.id)) AS phone_count,
        (SELECT COUNT(*) FROM messages m WHERE m.visitor_id = c.visitor_id) AS message_count
      FROM customers c
      LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
@@ -213,6 +240,7 @@ export interface FollowUp {
  * back-dated entry.
  */
 export async function saveFollowUp(tx: Queryable, userId: number, customerId: number, f: FollowUp, now = Date.now()): Promise<void> {
+  const before = await customerState(tx, customerId);
   await tx.run('INSERT INTO follow_ups (user_id, customer_id, contact_at, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
     userId,
     customerId,
@@ -222,6 +250,7 @@ export async function saveFollowUp(tx: Queryable, userId: number, customerId: nu
     now,
   ]);
   await tx.run('UPDATE customers SET follow_status = ?, updated_at = ? WHERE id = ?', [f.status, now, customerId]);
+  if (before) await onFollowUpSaved(tx, { userId, from: before.followStatus, to: f.status });
 }
 
 export interface FollowUpRow {
@@ -278,21 +307,7 @@ export async function recordCall(tx: Queryable, userId: number, target: CallTarg
     'INSERT INTO call_logs (user_id, visitor_id, customer_id, type, remark, behavior_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [userId, target.visitorId, target.customerId, call.type, call.remark, call.behaviorId, now],
   );
-}
-
-/** Calls about a customer include those logged against his visitor before he became one. */
-function callScope(target: CallTarget): { sql: string; params: SqlValue[] } {
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  if (target.visitorId) {
-    parts.push('visitor_id = ?');
-    params.push(target.visitorId);
-  }
-  if (target.customerId) {
-    parts.push('customer_id = ?');
-    params.push(target.customerId);
-  }
-  return parts.length ? { sql: ` AND (${parts.join(' OR ')})`, params } : { sql: '', params };
+  await onCallLogged(tx, { userId, ...target });
 }
 
 export interface CallRow {
@@ -302,14 +317,27 @@ export interface CallRow {
   remark: string;
 }
 
-/** A page of the consultant's calls about the target, latest first. */
+/**
+ * A page of the consultant's calls about the target, latest first. Calls about a customer
+ * include those logged against his visitor before he became one; each side reads its own index.
+ */
 export async function listCalls(db: Queryable, userId: number, target: CallTarget, { limit, offset }: Page) {
-  const scope = callScope(target);
-  return db.all<CallRow>(
-    `SELECT id, created_at, type, remark FROM call_logs WHERE user_id = ?${scope.sql}
-     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    [userId, ...scope.params, limit, offset],
-  );
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  const columns = 'SELECT id, created_at, type, remark FROM call_logs WHERE user_id = ?';
+  if (target.visitorId) {
+    parts.push(`${columns} AND visitor_id = ?`);
+    params.push(userId, target.visitorId);
+  }
+  if (target.customerId) {
+    parts.push(`${columns} AND customer_id = ?`);
+    params.push(userId, target.customerId);
+  }
+  if (parts.length === 0) {
+    parts.push(columns);
+    params.push(userId);
+  }
+  return db.all<CallRow>(`${parts.join(' UNION ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, limit, offset]);
 }
 
 // ------------------------------------------------------------------ posters

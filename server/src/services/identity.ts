@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { IdentityType, type IdentityTypeValue } from '@orvanta/contract';
-import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
 import type { IdentityConfig } from '../config';
 
 /** What the service itself established about a person from a provider's proof. */
@@ -65,12 +65,15 @@ export function wechatVerifier(credentials: { appId: string; appSecret: string }
 const APPLE_ISSUER = 'https://appleid.apple.com';
 
 /** Sign in with Apple: the identity token is a JWT signed with one of Apple's published keys. */
-export function appleVerifier(clientIds: string[], keys: JWTVerifyGetKey = createRemoteJWKSet(new URL(`${APPLE_ISSUER}/auth/keys`))): IdentityVerifier {
+export function appleVerifier(clientIds: string[], keys?: JWTVerifyGetKey): IdentityVerifier {
   return {
     async verify(identityToken) {
       let sub: string | undefined;
       try {
-        const { payload } = await jwtVerify(identityToken, keys, { issuer: APPLE_ISSUER, audience: clientIds });
+        // Loaded on the first Apple sign-in; a start needs none of it.
+        const jose = await import('jose');
+        keys ??= jose.createRemoteJWKSet(new URL(`${APPLE_ISSUER}/auth/keys`));
+        const { payload } = await jose.jwtVerify(identityToken, keys, { issuer: APPLE_ISSUER, audience: clientIds });
         sub = payload.sub;
       } catch {
         throw new IdentityError('Apple授权已失效，请重新登录');

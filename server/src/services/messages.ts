@@ -1,6 +1,7 @@
 // Chat messages between a consultant and his visitors. Every message is written by
 // `storeMessage`, in one transaction, before anyone is told about it.
 import type { ChatMessage, DialogRecord, MessageDirection, MessageKind, VisitorChatMessage } from '@orvanta/contract';
+import { onMessageStored } from './summaries';
 import type { Queryable } from '../db';
 import { formatTime } from '../http/envelope';
 
@@ -44,6 +45,7 @@ export async function storeMessage(db: Queryable, input: NewMessages, now = Date
         [input.userId, input.visitorId, input.direction, input.kind, content, now, input.direction === 2 ? 1 : 0],
       );
       rows.push({ id, user_id: input.userId, visitor_id: input.visitorId, direction: input.direction, type: input.kind, content, created_at: now });
+      await onMessageStored(tx, { consultantId: input.userId, visitorId: input.visitorId });
     }
     return rows;
   });

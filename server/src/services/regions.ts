@@ -1,6 +1,6 @@
 import type { CityGroup, CityItem, HotCity, LetterGroup, ProvinceItem, ProvinceListData } from '@orvanta/contract';
 import { areaList } from '@vant/area-data';
-import { pinyin } from 'pinyin-pro';
+import { createRequire } from 'node:module';
 
 /** Provinces and prefecture-level cities of China (GB/T 2260 codes), grouped by pinyin initial. */
 
@@ -8,13 +8,26 @@ interface Region {
   id: number;
   name: string;
   /** Full toneless pinyin, for ordering within a letter. */
-  spelled: string;
+  readonly spelled: string;
 }
 
-const spell = (name: string) => pinyin(name, { toneType: 'none', type: 'array' }).join(' ');
+// The pinyin dictionary is large; it loads when a chooser first asks for the lists, not at start.
+const require = createRequire(import.meta.url);
+let pinyin: (typeof import('pinyin-pro'))['pinyin'] | undefined;
+const spell = (name: string) => {
+  pinyin ??= (require('pinyin-pro') as typeof import('pinyin-pro')).pinyin;
+  return pinyin(name, { toneType: 'none', type: 'array' }).join(' ');
+};
 
 function region(code: string, name: string): Region {
-  return { id: Number(code), name, spelled: spell(name) };
+  let spelled: string | undefined;
+  return {
+    id: Number(code),
+    name,
+    get spelled() {
+      return (spelled ??= spell(name));
+    },
+  };
 }
 
 const initialOf = (r: Region) => {
@@ -52,12 +65,10 @@ const hotCities: HotCity[] = HOT_CITY_IDS.map((id) => {
   return { provinceID: provinceId, cityID: id, provinceNameC: provinceById.get(provinceId)!.name, cityNameC: city.name };
 });
 
-const provinceList: ProvinceListData = {
-  host: hotCities,
-  list: grouped<ProvinceItem>(provinces, (p) => ({ provinceID: p.id, provinceNameC: p.name })),
-};
+let provinceList: ProvinceListData | undefined;
 
 export function provinceListData(): ProvinceListData {
+  provinceList ??= { host: hotCities, list: grouped<ProvinceItem>(provinces, (p) => ({ provinceID: p.id, provinceNameC: p.name })) };
   return structuredClone(provinceList);
 }
 

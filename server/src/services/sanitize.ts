@@ -1,4 +1,8 @@
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+
+// Loaded when the first article body is cleaned, not at every start.
+const require = createRequire(import.meta.url);
+let sanitizeHtml: typeof import('sanitize-html') | undefined;
 
 const httpAddress = /^https?:\/\//i;
 
@@ -9,6 +13,25 @@ const httpAddress = /^https?:\/\//i;
  * picture's address, since the page runs no loader script.
  */
 export function sanitizeArticle(html: string): string {
+  // The same few bodies are shown over and over; cleaning one costs far more than the page around it.
+  const held = cleaned.get(html);
+  if (held !== undefined) {
+    cleaned.delete(html);
+    cleaned.set(html, held);
+    return held;
+  }
+  const clean = clean_(html);
+  if (cleaned.size >= CLEANED_KEPT) cleaned.delete(cleaned.keys().next().value!);
+  cleaned.set(html, clean);
+  return clean;
+}
+
+/** The bodies cleaned last, least recently shown first. */
+const cleaned = new Map<string, string>();
+const CLEANED_KEPT = 200;
+
+function clean_(html: string): string {
+  sanitizeHtml ??= require('sanitize-html') as typeof import('sanitize-html');
   return sanitizeHtml(html, {
     allowedTags: [
       'p', 'br', 'span', 'div', 'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'small',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import type { Config } from '../config';
 
 /** Picture formats by what the bytes say, never by the file name or the declared type. */
@@ -53,12 +53,16 @@ export interface StoredPicture {
  * metadata such as a phone photo's GPS position and applies its orientation) and stores it under
  * a fresh random name. Animated GIFs are kept as they came, since re-encoding would flatten them.
  */
+// Loaded on the first upload: it is among the heaviest modules, and a start needs none of it.
+const loadSharp = async () => (await import('sharp')).default;
+
 export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffer, options: StorePictureOptions): Promise<StoredPicture> {
   const maxBytes = options.maxBytes ?? PICTURE_MAX_BYTES;
   if (bytes.length === 0) throw new UploadError('上传的文件是空的');
   if (bytes.length > maxBytes) throw new UploadError(`图片不能超过 ${Math.floor(maxBytes / 1024 / 1024)}MB`);
   let meta: Metadata;
   try {
+    const sharp = await loadSharp();
     meta = await sharp(bytes, { animated: true }).metadata();
   } catch {
     throw new UploadError('只能上传图片文件');
@@ -85,7 +89,8 @@ export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffe
   return { key: `${options.area}/${name}`, format: picture, width, height };
 }
 
-function reencode(bytes: Buffer, format: Exclude<PictureFormat, 'gif'>): Promise<Buffer> {
+async function reencode(bytes: Buffer, format: Exclude<PictureFormat, 'gif'>): Promise<Buffer> {
+  const sharp = await loadSharp();
   // rotate() without arguments bakes in the EXIF orientation; the output carries no metadata.
   const image = sharp(bytes, { failOn: 'error' }).rotate();
   if (format === 'jpeg') return image.jpeg({ quality: 90, mozjpeg: true }).toBuffer();

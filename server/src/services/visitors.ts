@@ -1,7 +1,7 @@
 // What a consultant's shares led to, as his screens read it: his visitors with their counters,
 // their visits, the day's and all-time totals, and the log of his shares. Every query is scoped
 // to the consultant, either in its own WHERE or by an ownership check the caller made first.
-import { placeholders, type Queryable, type SqlValue } from '../db';
+import type { Queryable, SqlValue } from '../db';
 import type { Page } from './customers';
 import { consultantCityName, placeKey } from './places';
 
@@ -49,10 +49,18 @@ export interface VisitorListRow extends VisitorAggregateRow {
   message_count: number;
 }
 
+interface VisitorSummaryRow extends VisitorAggregateRow {
+  call_count: number;
+  message_count: number;
+  last_started_at: number | null;
+  last_duration_sec: number | null;
+  last_city_name: string | null;
+  last_title: string | null;
+}
+
 /**
- * One page of the consultant's visitors, newest visit first. The counters come from grouped
- * scans of the consultant's rows; the page's last visits, calls and messages are fetched for the
- * page only.
+ * One page of the consultant's visitors, newest visit first. Read from the visitor summaries in
+ * the order of their index, so the cost follows the page, not the number of visits.
  */
 export async function listVisitors(db: Queryable, userId: number, filter: VisitorFilter, { limit, offset }: Page): Promise<VisitorListRow[]> {
   const where: string[] = [];
@@ -70,71 +78,46 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     params.push(filter.followStatus);
   }
   if (filter.isauth === 1 || filter.isauth === 2) where.push(filter.isauth === 1 ? 'vs.isauth = 1' : 'vs.isauth = 0');
+  // One item's visitors are read from its own list, which keeps each one's latest visit too.
+  let from = 'visitor_summaries s';
+  let order = 's.last_at DESC, s.visitor_id DESC';
   if (filter.contentId) {
-    const { kind } = filter;
-    where.push(
-      `vs.id IN (SELECT x.visitor_id FROM visits x ${kind ? 'JOIN stories s ON s.id = x.story_id AND s.imageType = ?' : ''}
-        WHERE x.user_id = ? AND x.story_id = ?)`,
-    );
-    if (kind) params.push(kind);
-    params.push(userId, filter.contentId);
+    if (filter.kind) {
+      const story = await db.get<{ imageType: string }>('SELECT imageType FROM stories WHERE id = ?', [filter.contentId]);
+      if (story?.imageType !== filter.kind) return [];
+    }
+    const link = await db.get<{ id: number }>('SELECT id FROM share_links WHERE user_id = ? AND story_id = ?', [userId, filter.contentId]);
+    if (!link) return [];
+    from = 'visitor_stories p JOIN visitor_summaries s ON s.visitor_id = p.visitor_id';
+    order = 'p.last_at DESC, p.visitor_id DESC';
+    where.push('p.link_id = ?');
+    params.push(link.id);
   }
-  const rows = await db.all<VisitorAggregateRow>(
+  // The page is chosen first from the summaries alone; only its rows are then joined to the rest.
+  const rows = await db.all<VisitorSummaryRow>(
     `SELECT vs.id, vs.username, vs.userimg, vs.phone, vs.isauth, vs.city_name, vs.province_name, fs.name AS status_name,
-       agg.vcount, agg.total_sec, agg.last_at, c.id AS customer_id, c.username AS customer_name
-     FROM (SELECT visitor_id, COUNT(*) AS vcount, SUM(duration_sec) AS total_sec, MAX(started_at) AS last_at
-           FROM visits WHERE user_id = ? GROUP BY visitor_id) agg
-     JOIN visitors vs ON vs.id = agg.visitor_id
+       s.visit_count AS vcount, s.total_sec, s.last_at, s.call_count, s.message_count, c.id AS customer_id, c.username AS customer_name,
+       x.started_at AS last_started_at, x.duration_sec AS last_duration_sec, x.city_name AS last_city_name, st.title AS last_title
+     FROM (SELECT s.visitor_id FROM ${from}
+           JOIN visitors vs ON vs.id = s.visitor_id
+           WHERE s.user_id = ? AND s.last_at IS NOT NULL ${where.length ? `AND ${where.join(' AND ')}` : ''}
+           ORDER BY ${order}
+           LIMIT ? OFFSET ?) page
+     JOIN visitor_summaries s ON s.visitor_id = page.visitor_id
+     JOIN visitors vs ON vs.id = s.visitor_id
      LEFT JOIN customers c ON c.visitor_id = vs.id
      LEFT JOIN follow_statuses fs ON fs.id = vs.follow_status
-     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-     ORDER BY agg.last_at DESC, vs.id DESC
-     LIMIT ? OFFSET ?`,
+     LEFT JOIN visits x ON x.id = s.last_visit_id
+     LEFT JOIN stories st ON st.id = x.story_id
+     ORDER BY s.last_at DESC, s.visitor_id DESC`,
     [...params, limit, offset],
   );
-  if (rows.length === 0) return [];
-
-  const ids = rows.map((r) => r.id);
-  const inIds = placeholders(ids.length);
-  const customerIds = rows.flatMap((r) => (r.customer_id ? [r.customer_id] : []));
-  const [lastVisits, calls, messages] = await Promise.all([
-    db.all<VisitRow & { id: number; visitor_id: number }>(
-      `SELECT x.id, x.visitor_id, x.started_at, x.duration_sec, x.city_name, s.title FROM visits x
-       LEFT JOIN stories s ON s.id = x.story_id
-       WHERE x.visitor_id IN (${inIds})
-         AND x.started_at = (SELECT MAX(y.started_at) FROM visits y WHERE y.visitor_id = x.visitor_id)`,
-      ids,
-    ),
-    db.all<{ visitor_id: number | null; customer_id: number | null }>(
-      `SELECT visitor_id, customer_id FROM call_logs WHERE user_id = ? AND (visitor_id IN (${inIds})${
-        customerIds.length ? ` OR customer_id IN (${placeholders(customerIds.length)})` : ''
-      })`,
-      [userId, ...ids, ...customerIds],
-    ),
-    db.all<{ visitor_id: number; n: number }>(
-      `SELECT visitor_id, COUNT(*) AS n FROM messages WHERE visitor_id IN (${inIds}) GROUP BY visitor_id`,
-      ids,
-    ),
-  ]);
-  // Two visits may start in the same millisecond; the later one counts as the last.
-  const lastByVisitor = new Map<number, (typeof lastVisits)[number]>();
-  for (const v of lastVisits) {
-    const held = lastByVisitor.get(v.visitor_id);
-    if (!held || v.id > held.id) lastByVisitor.set(v.visitor_id, v);
-  }
-  const visitorOfCustomer = new Map(rows.flatMap((r) => (r.customer_id ? [[r.customer_id, r.id] as const] : [])));
-  const callCount = new Map<number, number>();
-  for (const c of calls) {
-    const visitor = c.visitor_id ?? visitorOfCustomer.get(c.customer_id ?? 0);
-    if (visitor !== undefined) callCount.set(visitor, (callCount.get(visitor) ?? 0) + 1);
-  }
-  const messageCount = new Map(messages.map((m) => [m.visitor_id, m.n]));
-
-  return rows.map((r) => ({
+  return rows.map(({ last_started_at, last_duration_sec, last_city_name, last_title, ...r }) => ({
     ...r,
-    last_visit: lastByVisitor.get(r.id),
-    call_count: callCount.get(r.id) ?? 0,
-    message_count: messageCount.get(r.id) ?? 0,
+    last_visit:
+      last_started_at === null
+        ? undefined
+        : { started_at: last_started_at, duration_sec: last_duration_sec ?? 0, city_name: last_city_name ?? '', title: last_title },
   }));
 }
 
@@ -171,7 +154,9 @@ export async function findVisitorDetail(db: Queryable, userId: number, visitorId
        (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = v.id) AS visit_count,
        (SELECT MAX(started_at) FROM visits x WHERE x.visitor_id = v.id) AS visit_at,
        (SELECT SUM(duration_sec) FROM visits x WHERE x.visitor_id = v.id) AS total_sec,
-       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id AND (l.visitor_id = v.id OR l.customer_id = c.id)) AS phone_count,
+       (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id AND l.visitor_id = v.id)
+         + (SELECT COUNT(*) FROM call_logs l WHERE l.user_id = v.user_id AND l.customer_id = c.id
+              AND (l.visitor_id IS NULL OR l.visitor_id <> v.id)) AS phone_count,
        (SELECT COUNT(*) FROM messages m WHERE m.visitor_id = v.id) AS message_count
      FROM visitors v
      LEFT JOIN follow_statuses fs ON fs.id = v.follow_status
@@ -209,20 +194,21 @@ export interface ShareVisitCounts {
 
 /** The consultant's shares and distinct visitors in all and since `since`. */
 export async function shareVisitCounts(db: Queryable, userId: number, since: number): Promise<ShareVisitCounts> {
-  const shares = await db.get<{ total: number; today: number | null }>(
-    'SELECT COUNT(*) AS total, SUM(CASE WHEN created_at >= ? THEN 1 ELSE 0 END) AS today FROM share_events WHERE user_id = ?',
-    [since, userId],
+  const totals = await db.get<{ share_count: number; visitor_count: number }>(
+    'SELECT share_count, visitor_count FROM consultant_summaries WHERE user_id = ?',
+    [userId],
   );
-  const visitors = await db.get<{ total: number; today: number }>(
-    `SELECT COUNT(DISTINCT visitor_id) AS total, COUNT(DISTINCT CASE WHEN started_at >= ? THEN visitor_id END) AS today
-     FROM visits WHERE user_id = ?`,
-    [since, userId],
-  );
+  const sharesSince = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM share_events WHERE user_id = ? AND created_at >= ?', [userId, since]);
+  // A visitor with a visit since then has his latest visit since then.
+  const visitorsSince = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visitor_summaries WHERE user_id = ? AND last_at >= ?', [
+    userId,
+    since,
+  ]);
   return {
-    shares: shares?.total ?? 0,
-    sharesSince: shares?.today ?? 0,
-    visitors: visitors?.total ?? 0,
-    visitorsSince: visitors?.today ?? 0,
+    shares: totals?.share_count ?? 0,
+    sharesSince: sharesSince?.n ?? 0,
+    visitors: totals?.visitor_count ?? 0,
+    visitorsSince: visitorsSince?.n ?? 0,
   };
 }
 
@@ -247,26 +233,27 @@ export interface SharedLinkRow {
   visit_count: number;
 }
 
-const SHARE_ORDERS = ['e.last_at DESC', 'log_pv DESC, e.last_at DESC', 'visit_count DESC, e.last_at DESC'];
+const SHARE_ORDERS = [
+  'e.last_share_at DESC, e.link_id DESC',
+  'e.view_count DESC, e.last_share_at DESC, e.link_id DESC',
+  'e.visitor_count DESC, e.last_share_at DESC, e.link_id DESC',
+];
 
 /** A page of the consultant's links with how often he shared each and the visits it brought. */
 export async function listShares(db: Queryable, userId: number, filter: ShareFilter, { limit, offset }: Page) {
-  const params: SqlValue[] = [userId, userId, userId];
+  const params: SqlValue[] = [userId];
   let kindFilter = '';
   if (filter.kind) {
     kindFilter = 'AND s.imageType = ?';
     params.push(filter.kind);
   }
   return db.all<SharedLinkRow>(
-    `SELECT l.id, l.story_id AS favid, s.imageType, s.title, s.title_pic1 AS image, s.piclist, e.share_count, e.last_at,
-       COALESCE(vv.pv, 0) AS log_pv, COALESCE(vv.uv, 0) AS visit_count
-     FROM (SELECT link_id, COUNT(*) AS share_count, MAX(created_at) AS last_at FROM share_events WHERE user_id = ? GROUP BY link_id) e
-     JOIN share_links l ON l.id = e.link_id
-     LEFT JOIN (SELECT link_id, COUNT(*) AS pv, COUNT(DISTINCT visitor_id) AS uv FROM visits WHERE user_id = ? GROUP BY link_id) vv
-       ON vv.link_id = l.id
-     LEFT JOIN stories s ON s.id = l.story_id
-     WHERE l.user_id = ? ${kindFilter}
-     ORDER BY ${SHARE_ORDERS[filter.order]}, l.id DESC LIMIT ? OFFSET ?`,
+    `SELECT e.link_id AS id, e.story_id AS favid, s.imageType, s.title, s.title_pic1 AS image, s.piclist, e.share_count, e.last_share_at AS last_at,
+       e.view_count AS log_pv, e.visitor_count AS visit_count
+     FROM link_summaries e
+     LEFT JOIN stories s ON s.id = e.story_id
+     WHERE e.user_id = ? AND e.share_count > 0 ${kindFilter}
+     ORDER BY ${SHARE_ORDERS[filter.order]} LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
 }

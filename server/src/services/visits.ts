@@ -2,6 +2,7 @@
 // visitors who open it (one per browser and consultant), their visits and the time they spent.
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db';
+import { onShareRegistered, onVisitDurationReported, onVisitRecorded, onVisitorAuthorised } from './summaries';
 
 /** An unguessable random text: 144 bits, URL-safe. */
 export const randomKey = () => randomBytes(18).toString('base64url');
@@ -20,14 +21,13 @@ export interface ShareLink {
 /** Records one share of an item by a consultant; his link for the item is made once and kept. */
 export async function registerShare(db: Queryable, userId: number, storyId: number, now = Date.now()): Promise<ShareLink> {
   return db.transaction(async (tx) => {
-    await tx.run('INSERT INTO share_links (code, user_id, story_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, story_id) DO NOTHING', [
-      randomKey(),
-      userId,
-      storyId,
-      now,
-    ]);
+    const made = await tx.run(
+      'INSERT INTO share_links (code, user_id, story_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, story_id) DO NOTHING',
+      [randomKey(), userId, storyId, now],
+    );
     const link = (await tx.get<ShareLink>('SELECT id, code, user_id, story_id FROM share_links WHERE user_id = ? AND story_id = ?', [userId, storyId]))!;
     await tx.run('INSERT INTO share_events (link_id, user_id, story_id, created_at) VALUES (?, ?, ?, ?)', [link.id, userId, storyId, now]);
+    await onShareRegistered(tx, { userId, storyId, linkId: link.id, linkCreated: made.changes > 0, at: now });
     return link;
   });
 }
@@ -56,6 +56,9 @@ export async function findVisitor(db: Queryable, userId: number, deviceKey: stri
 
 /** The consultant's visitor for this browser, made (anonymous) on its first visit. */
 export async function visitorFor(db: Queryable, userId: number, deviceKey: string, now = Date.now()): Promise<VisitorRow> {
+  // Most openings come from a browser seen before: a read, and no write.
+  const known = await findVisitor(db, userId, deviceKey);
+  if (known) return known;
   await db.run('INSERT INTO visitors (user_id, device_key, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, device_key) DO NOTHING', [
     userId,
     deviceKey,
@@ -67,11 +70,14 @@ export async function visitorFor(db: Queryable, userId: number, deviceKey: strin
 /** Records an opening of a shared link; the answer's key is what durations are reported under. */
 export async function startVisit(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now()): Promise<string> {
   const key = randomKey();
-  await db.run(
-    `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
-     VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-    [visitor.id, link.user_id, link.id, link.story_id, key, now, visitor.city_name],
-  );
+  await db.transaction(async (tx) => {
+    const { lastInsertRowid: id } = await tx.run(
+      `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+      [visitor.id, link.user_id, link.id, link.story_id, key, now, visitor.city_name],
+    );
+    await onVisitRecorded(tx, { id, visitorId: visitor.id, userId: link.user_id, linkId: link.id, storyId: link.story_id, startedAt: now, durationSec: 0 });
+  });
   return key;
 }
 
@@ -82,22 +88,30 @@ export async function startVisit(db: Queryable, link: ShareLink, visitor: Visito
  */
 export async function reportDuration(db: Queryable, link: ShareLink, visitorId: number, key: string, seconds: number, now = Date.now()): Promise<boolean> {
   if (!KEY_PATTERN.test(key)) return false;
-  const visit = await db.get<{ id: number; started_at: number }>(
-    'SELECT id, started_at FROM visits WHERE visit_key = ? AND link_id = ? AND visitor_id = ?',
-    [key, link.id, visitorId],
-  );
-  if (!visit) return false;
-  const elapsed = Math.ceil((now - visit.started_at) / 1000) + CLOCK_SLACK_S;
-  const total = Math.max(0, Math.min(Math.floor(seconds), elapsed));
-  await db.run('UPDATE visits SET duration_sec = CASE WHEN duration_sec < ? THEN ? ELSE duration_sec END WHERE id = ?', [total, total, visit.id]);
-  return true;
+  return db.transaction(async (tx) => {
+    const visit = await tx.get<{ id: number; started_at: number; duration_sec: number }>(
+      'SELECT id, started_at, duration_sec FROM visits WHERE visit_key = ? AND link_id = ? AND visitor_id = ?',
+      [key, link.id, visitorId],
+    );
+    if (!visit) return false;
+    const elapsed = Math.ceil((now - visit.started_at) / 1000) + CLOCK_SLACK_S;
+    const total = Math.max(0, Math.min(Math.floor(seconds), elapsed));
+    if (total > visit.duration_sec) {
+      await tx.run('UPDATE visits SET duration_sec = ? WHERE id = ?', [total, visit.id]);
+      await onVisitDurationReported(tx, { visitorId, addedSec: total - visit.duration_sec });
+    }
+    return true;
+  });
 }
 
 /** The visitor gives his name (and perhaps his phone number): he becomes an authorised visitor. */
 export async function authoriseVisitor(db: Queryable, visitorId: number, name: string, phone: string, now = Date.now()): Promise<void> {
-  await db.run(
-    `UPDATE visitors SET username = ?, phone = CASE WHEN ? = '' THEN phone ELSE ? END, isauth = 1,
-       authorised_at = COALESCE(authorised_at, ?) WHERE id = ?`,
-    [name, phone, phone, now, visitorId],
-  );
+  await db.transaction(async (tx) => {
+    await tx.run(
+      `UPDATE visitors SET username = ?, phone = CASE WHEN ? = '' THEN phone ELSE ? END, isauth = 1,
+         authorised_at = COALESCE(authorised_at, ?) WHERE id = ?`,
+      [name, phone, phone, now, visitorId],
+    );
+    await onVisitorAuthorised(tx, { visitorId });
+  });
 }

@@ -3,13 +3,18 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
+import { createRequire } from 'node:module';
 
 const committedMedia = fileURLToPath(new URL('./media/', import.meta.url));
 export const SAMPLE_VIDEOS = ['sample-1.mp4', 'sample-2.mp4', 'sample-3.mp4'];
 
+// Loaded when a new database is seeded, not at every start.
+const require = createRequire(import.meta.url);
+let resvg: typeof import('@resvg/resvg-js') | undefined;
+
 function png(svg: string, width: number): Buffer {
-  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng();
+  resvg ??= require('@resvg/resvg-js') as typeof import('@resvg/resvg-js');
+  return new resvg.Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng();
 }
 
 // Pairs of gradient colours: sky and ground of each picture.

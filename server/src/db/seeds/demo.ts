@@ -3,6 +3,7 @@
 // some favourites, and the poster catalogue. Runs after the accounts and content seeders.
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../index';
+import { onCallLogged, onCustomerSaved, onFollowUpSaved, onMessageStored, onShareRegistered, onVisitRecorded } from '../../services/summaries';
 import type { Seeder } from '../seed';
 import { posterPath } from '../../services/poster-pictures';
 
@@ -139,6 +140,7 @@ export const seedDemo: Seeder = async (tx) => {
     for (let k = 0; k < times; k++) {
       const at = Math.min(firstShare + k * rnd.int(1, 4) * DAY, now - rnd.int(1, 30) * MINUTE);
       await tx.run('INSERT INTO share_events (link_id, user_id, story_id, created_at) VALUES (?, ?, ?, ?)', [lastInsertRowid, me, story.id, at]);
+      await onShareRegistered(tx, { userId: me, storyId: story.id, linkId: lastInsertRowid, linkCreated: k === 0, at });
     }
     links.push({ id: lastInsertRowid, story: story.id, firstShare });
   }
@@ -165,11 +167,14 @@ export const seedDemo: Seeder = async (tx) => {
       const visitLink = k === 0 ? link : rnd.pick(links);
       const latest = v < 6 ? now - (v * 17 + 3) * MINUTE : now - rnd.int(2, 20 * 24) * HOUR;
       const at = k === 0 ? latest : Math.max(visitLink.firstShare + MINUTE, latest - rnd.int(1, 10) * DAY);
-      await tx.run(
+      const startedAt = Math.min(at, now - MINUTE);
+      const durationSec = rnd.next() < 0.1 ? 0 : rnd.int(8, 420);
+      const { lastInsertRowid: visitId } = await tx.run(
         `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [lastInsertRowid, me, visitLink.id, visitLink.story, key(), Math.min(at, now - MINUTE), rnd.next() < 0.1 ? 0 : rnd.int(8, 420), city],
+        [lastInsertRowid, me, visitLink.id, visitLink.story, key(), startedAt, durationSec, city],
       );
+      await onVisitRecorded(tx, { id: visitId, visitorId: lastInsertRowid, userId: me, linkId: visitLink.id, storyId: visitLink.story, startedAt, durationSec });
     }
   }
 
@@ -180,7 +185,7 @@ export const seedDemo: Seeder = async (tx) => {
 
   // Customers: a dozen made from authorised visitors, and a few entered by hand.
   const authorised = visitors.filter((x) => x.authorised);
-  const customers: { id: number; visitor: number | null }[] = [];
+  const customers: { id: number; visitor: number | null; status: number }[] = [];
   for (const [i, v] of authorised.slice(2, 14).entries()) customers.push(await customer(tx, me, rnd, now, v.name, v.phone, v.id, i));
   for (const [i, name] of ['孙建国', '钱丽', '郑凯', '冯晓雨'].entries()) {
     customers.push(await customer(tx, me, rnd, now, name, `139${String(rnd.int(0, 99_999_999)).padStart(8, '0')}`, null, i + 20));
@@ -201,7 +206,10 @@ export const seedDemo: Seeder = async (tx) => {
         at,
       ]);
     }
-    if (status) await tx.run('UPDATE customers SET follow_status = ? WHERE id = ?', [status, c.id]);
+    if (status) {
+      await tx.run('UPDATE customers SET follow_status = ? WHERE id = ?', [status, c.id]);
+      await onFollowUpSaved(tx, { userId: me, from: c.status, to: status });
+    }
 
     const calls = rnd.int(0, 3);
     for (let k = 0; k < calls; k++) {
@@ -215,6 +223,7 @@ export const seedDemo: Seeder = async (tx) => {
         byVisitor ? '客户通过名片拨打电话' : '从客户详情拨打电话',
         at,
       ]);
+      await onCallLogged(tx, { userId: me, visitorId: c.visitor, customerId: c.id });
     }
   }
 
@@ -230,6 +239,7 @@ export const seedDemo: Seeder = async (tx) => {
         start + k * 7 * MINUTE,
         i === 0 && direction === 1 ? 0 : 1,
       ]);
+      await onMessageStored(tx, { consultantId: me, visitorId: v.id });
     }
   }
 
@@ -251,5 +261,6 @@ async function customer(tx: Queryable, me: number, rnd: ReturnType<typeof random
      VALUES (?, ?, ?, ?, ?, ?, ?, 330000, '浙江省', 330100, '杭州市', ?, ?, ?)`,
     [me, visitor, name, phone, name.endsWith('女士') ? 2 : 1, MODELS[i % MODELS.length], i % 2 ? '西湖区' : '', (i % 4) + 1, created, created],
   );
-  return { id: lastInsertRowid, visitor };
+  await onCustomerSaved(tx, { userId: me, customerId: lastInsertRowid });
+  return { id: lastInsertRowid, visitor, status: (i % 4) + 1 };
 }

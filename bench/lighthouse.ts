@@ -1,0 +1,301 @@
+// Lighthouse's mobile profile (simulated slow 4G, 4× CPU) on the home tab signed in, on a visitor
+// page, and on a Vue hello-world built in the same run; and the cost of appending feed pages at
+// 4× CPU throttling. Loopback only: the browser resolves no host but 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { precompress } from '../app/scripts/precompress';
+import { findChromium, launchBrowser } from '../e2e/support/browser';
+import { signedInPage } from '../e2e/support/session';
+import { startServer, type RunningServer } from '../e2e/support/server';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
+import { createSession, hashToken } from '../server/src/services/sessions';
+import { seedBulk } from './seed';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = join(root, 'app');
+const outDir = join(root, 'bench', 'out');
+const LOCAL_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+const LIGHTHOUSE_RUNS = 3;
+const FEED_PAGES = 12;
+
+const vite = join(createRequire(join(appDir, 'package.json')).resolve('vite/package.json'), '..', 'bin', 'vite.js');
+
+function run(args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const output: string[] = [];
+    const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (b: Buffer) => output.push(b.toString()));
+    child.stderr.on('data', (b: Buffer) => output.push(b.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} failed:\n${output.join('')}`))));
+  });
+}
+
+/** The app as `npm start` serves it: its service on the same origin. */
+async function buildWebApp(): Promise<string> {
+  const dist = join(outDir, 'dist-web');
+  await run([vite, 'build', '--outDir', dist, '--emptyOutDir'], appDir, { APP_ENV: 'dev' });
+  return dist;
+}
+
+/** A Vue hello-world, built by the same Vite and compressed the same way. */
+async function buildHelloWorld(): Promise<{ dist: string; gzip: number }> {
+  const dir = join(outDir, 'hello');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Hello</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(join(dir, 'main.js'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('h1', 'Hello world') }).mount('#app');\n");
+  const dist = join(dir, 'dist');
+  // The same Vue the app ships, found up the folders from here.
+  await run([vite, 'build', dir, '--outDir', dist, '--emptyOutDir', '--base', './'], dir);
+  precompress(dist);
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = ['index.html', ...[...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1])];
+  return { dist, gzip: files.reduce((n, f) => n + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0) };
+}
+
+interface Audit {
+  score: number;
+  lcp: number;
+  cls: number;
+  tbt: number;
+  fcp: number;
+  /** Bytes transferred for the page, as Lighthouse counts them. */
+  bytes: number;
+}
+
+/** One Lighthouse run in a fresh browser profile; `token` signs the app in before it loads. */
+async function audit(url: string, token?: string): Promise<Audit> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', LOCAL_ONLY],
+  });
+  try {
+    if (token) {
+      // Stored on a page of the same origin that is not the app, so no script of it is cached.
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+      const page = await browser.newPage();
+      await page.goto(`${new URL(url).origin}/pictures/avatars/1.svg`);
+      await page.evaluate((t) => {
+        localStorage.setItem('USER_TOKEN', t);
+        localStorage.setItem('IS_FIRST', JSON.stringify('no'));
+      }, token);
+      await page.close();
+      await browser.disconnect();
+    }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      // Keeps the token; the profile is new, so the cache holds nothing of the app.
+      disableStorageReset: !!token,
+    });
+    const lhr = result!.lhr;
+    const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      lcp: value('largest-contentful-paint'),
+      cls: value('cumulative-layout-shift'),
+      tbt: value('total-blocking-time'),
+      fcp: value('first-contentful-paint'),
+      bytes: value('total-byte-weight'),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function audits(url: string, token?: string): Promise<Audit> {
+  const runs: Audit[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await audit(url, token));
+  const m = (k: keyof Audit) => median(runs.map((r) => r[k]));
+  return { score: m('score'), lcp: m('lcp'), cls: m('cls'), tbt: m('tbt'), fcp: m('fcp'), bytes: m('bytes') };
+}
+
+/** A session and a share code of the demo consultant, written beside the running service. */
+function demoAccess(server: RunningServer): { token: string; code: string } {
+  const db = new Database(join(server.dataDir, 'orvanta.db'));
+  try {
+    const user = db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number };
+    const code = (db.prepare('SELECT code FROM share_links WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id) as { code: string }).code;
+    const token = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const now = Date.now();
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      hashToken(token),
+      user.id,
+      now,
+      now,
+      now + 86_400_000,
+    );
+    return { token, code };
+  } finally {
+    db.close();
+  }
+}
+
+// ---------------------------------------------------------------- long feed
+
+// Collected in the page: long tasks and frame gaps, and the feed's size.
+const WATCH = `(() => {
+  window.__long = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+  window.__frames = [];
+  let last = performance.now();
+  const tick = (t) => { window.__frames.push(t - last); last = t; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})();`;
+
+interface AppendCost {
+  page: number;
+  longTasks: number;
+  longestTask: number;
+  worstFrame: number;
+  rows: number;
+  elements: number;
+  pictures: number;
+}
+
+async function longFeed(): Promise<AppendCost[]> {
+  const dir = join(outDir, 'feed-data');
+  rmSync(dir, { recursive: true, force: true });
+  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
+  const db = await openDatabase(config);
+  const seeded = await seedBulk(db, 1000);
+  const token = await createSession(db, seeded.userId);
+  await db.close();
+  const server = await startServer({ dataDir: dir, env: { LOG_LEVEL: 'warn', APP_DIST: join(outDir, 'dist-web') } });
+  const browser = await launchBrowser({ args: [LOCAL_ONLY] });
+  try {
+    const page = await signedInPage(browser, token);
+    await page.addInitScript({ content: WATCH });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${server.url}/`);
+    const rows = page.locator('[data-route="pages/index/index"] [data-testid="news-item"]');
+    await rows.first().waitFor({ timeout: 30_000 });
+    const costs: AppendCost[] = [];
+    for (let n = 2; n <= FEED_PAGES; n++) {
+      const before = await rows.count();
+      await page.evaluate('window.__long = []; window.__frames = [];');
+      // Reaching the bottom asks for the next page; the screen counts an arrival, so leave it first.
+      const body = page.locator('[data-route="pages/index/index"] .page__body');
+      await body.evaluate((el) => el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 600) }));
+      await page.waitForTimeout(100);
+      await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForFunction((count) => document.querySelectorAll('[data-route="pages/index/index"] [data-testid="news-item"]').length > count, before, { timeout: 20_000 });
+      await page.waitForTimeout(400);
+      const seen = (await page.evaluate(`({
+        long: window.__long, frames: window.__frames,
+        elements: document.querySelectorAll('[data-route="pages/index/index"] *').length,
+        pictures: document.querySelectorAll('[data-route="pages/index/index"] img').length,
+      })`)) as { long: number[]; frames: number[]; elements: number; pictures: number };
+      costs.push({
+        page: n,
+        longTasks: seen.long.length,
+        longestTask: Math.max(0, ...seen.long),
+        worstFrame: Math.max(0, ...seen.frames),
+        rows: await rows.count(),
+        elements: seen.elements,
+        pictures: seen.pictures,
+      });
+    }
+    return costs;
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), widths.map((w) => '─'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+/** Prints the Lighthouse and long-feed figures; `firstScreenGzip` is the app's, measured by the caller. */
+export async function reportLighthouse(firstScreenGzip: number): Promise<void> {
+  const webDist = await buildWebApp();
+  const hello = await buildHelloWorld();
+
+  const app = await startServer({ env: { LOG_LEVEL: 'warn', APP_DIST: webDist } });
+  let home: Audit;
+  let visitor: Audit;
+  try {
+    const { token, code } = demoAccess(app);
+    home = await audits(`${app.url}/`, token);
+    visitor = await audits(`${app.url}/s/${code}`);
+  } finally {
+    await app.stop();
+  }
+  const helloServer = await startServer({ env: { LOG_LEVEL: 'warn', APP_DIST: hello.dist } });
+  let helloAudit: Audit;
+  try {
+    helloAudit = await audits(`${helloServer.url}/`);
+  } finally {
+    await helloServer.stop();
+  }
+
+  const kb = (bytes: number) => (bytes / 1000).toFixed(1);
+  const row = (name: string, a: Audit, gzip: string) => [
+    name,
+    String(a.score),
+    (a.fcp / 1000).toFixed(2),
+    (a.lcp / 1000).toFixed(2),
+    a.cls.toFixed(3),
+    a.tbt.toFixed(0),
+    kb(a.bytes),
+    gzip,
+  ];
+  const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : a > 0 ? '∞' : '1.00×');
+  console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs each (median), mobile profile: simulated slow 4G, 4× CPU\n`);
+  console.log(
+    table(
+      ['page', 'score', 'FCP s', 'LCP s', 'CLS', 'TBT ms', 'transferred kB', 'first screen gzip kB'],
+      [
+        row('home tab, signed in', home, kb(firstScreenGzip)),
+        row('visitor page (/s/…)', visitor, '–'),
+        row('Vue hello-world', helloAudit, kb(hello.gzip)),
+        [
+          'home tab / hello-world',
+          ratio(home.score, helloAudit.score),
+          ratio(home.fcp, helloAudit.fcp),
+          ratio(home.lcp, helloAudit.lcp),
+          `${(home.cls - helloAudit.cls).toFixed(3)} more`,
+          ratio(home.tbt, helloAudit.tbt),
+          ratio(home.bytes, helloAudit.bytes),
+          ratio(firstScreenGzip, hello.gzip),
+        ],
+      ],
+    ),
+  );
+
+  console.log(`\nLong feed: appending pages to the home tab at 4× CPU throttling (1,000-customer bench data)\n`);
+  const costs = await longFeed();
+  console.log(
+    table(
+      ['after page', 'rows', 'elements', 'pictures', 'long tasks', 'longest task ms', 'worst frame ms'],
+      costs.map((c) => [String(c.page), String(c.rows), String(c.elements), String(c.pictures), String(c.longTasks), c.longestTask.toFixed(0), c.worstFrame.toFixed(0)]),
+    ),
+  );
+}

@@ -1,0 +1,80 @@
+// A small HTTP load generator for loopback benches: keep-alive connections spread over worker
+// threads (one Node thread alone would measure itself), each connection sending its next request
+// as soon as the previous answer is in, for a fixed time.
+import { Worker } from 'node:worker_threads';
+
+export interface LoadRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  requests: number;
+  /** Answers with a status other than 2xx/3xx, or requests that failed outright. */
+  errors: number;
+}
+
+// Plain JavaScript: it runs as an eval'd worker, outside the TypeScript loader.
+const WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, connections, durationMs, request } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const headers = Object.assign({}, request.headers || {});
+if (request.body !== undefined) headers['content-length'] = Buffer.byteLength(request.body);
+let done = 0, errors = 0;
+const deadline = Date.now() + durationMs;
+function one(cookie) {
+  return new Promise((resolve) => {
+    const h = cookie ? Object.assign({}, headers, { cookie }) : headers;
+    const req = http.request({ host: target.hostname, port: target.port, path: request.path, method: request.method || 'GET', headers: h, agent }, (res) => {
+      const set = res.headers['set-cookie'];
+      res.on('data', () => {});
+      res.on('end', () => {
+        if (res.statusCode >= 400) errors++;
+        done++;
+        resolve(set ? String(set[0]).split(';')[0] : cookie);
+      });
+    });
+    req.on('error', () => { errors++; done++; resolve(cookie); });
+    if (request.body !== undefined) req.write(request.body);
+    req.end();
+  });
+}
+async function connection() {
+  // Each connection keeps the cookies it is given, like one browser.
+  let cookie = '';
+  while (Date.now() < deadline) cookie = await one(cookie);
+}
+Promise.all(Array.from({ length: connections }, connection)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ done, errors });
+});
+`;
+
+/** Runs `request` against `url` with `connections` connections for `durationMs`, after a short warm-up. */
+export async function measureLoad(url: string, request: LoadRequest, { connections = 30, durationMs = 4000, threads = 3 } = {}): Promise<LoadResult> {
+  const run = async (ms: number) => {
+    const per = Math.ceil(connections / threads);
+    const started = performance.now();
+    const results = await Promise.all(
+      Array.from({ length: threads }, (_, i) => {
+        const mine = Math.min(per, connections - i * per);
+        return new Promise<{ done: number; errors: number }>((resolve, reject) => {
+          const worker = new Worker(WORKER, { eval: true, workerData: { url, connections: mine, durationMs: ms, request } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const requests = results.reduce((n, r) => n + r.done, 0);
+    return { requests, errors: results.reduce((n, r) => n + r.errors, 0), requestsPerSecond: requests / seconds };
+  };
+  await run(Math.min(1000, durationMs / 4));
+  return run(durationMs);
+}
