@@ -1,6 +1,6 @@
 // Seeds one consultant with 10,000 customers and 100,000 visits (20,000 visitors) into a
-// temporary database and prints the median latency of the customer list and visitor list
-// endpoints, asked the way the screens ask them. Figures only, no thresholds.
+// temporary SQLite database, and into a throw-away PostgreSQL where installed, and prints the
+// median latency of the customer and visitor list endpoints, asked the way the screens ask them. Figures only.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, type Queryable } from '../server/src/db';
 import { createSession } from '../server/src/services/sessions';
+import { startPostgres } from '../scripts/services';
 import { rebuildSummaries } from '../server/src/services/summaries';
 
 const CUSTOMERS = 10_000;
@@ -77,14 +78,15 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function main() {
+/** The same seed and the same requests on the database `env` names. */
+async function run(label: string, env: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
   try {
-    const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_BASE_URL: 'http://bench.test' });
+    const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_BASE_URL: 'http://bench.test', ...env });
     const db = await openDatabase(config);
     const started = Date.now();
     await seed(db, started);
-    console.log(`seeded ${CUSTOMERS} customers, ${VISITORS} visitors, ${VISITS} visits in ${((Date.now() - started) / 1000).toFixed(1)} s (SQLite file)`);
+    console.log(`\n${label}: seeded ${CUSTOMERS} customers, ${VISITORS} visitors, ${VISITS} visits in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const app = buildServer({ config, db });
     await app.ready();
     const token = await createSession(db, 1);
@@ -123,6 +125,17 @@ async function main() {
     await db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  await run('SQLite file', {});
+  const pg = await startPostgres();
+  if (!pg) return console.log('\nPostgreSQL is not installed: the same figures on PostgreSQL are left out');
+  try {
+    await run('PostgreSQL', { DATABASE_URL: pg.url, PG_SCHEMA: 'bench' });
+  } finally {
+    pg.stop();
   }
 }
 

@@ -46,11 +46,18 @@ async function recount(db: Queryable) {
          (SELECT COUNT(DISTINCT visitor_id) FROM visits x WHERE x.link_id = l.id) AS visitor_count
        FROM share_links l ORDER BY l.id`,
     ),
-    stories: await db.all(
-      `SELECT s.id AS story_id, (SELECT COUNT(*) FROM share_links l WHERE l.story_id = s.id) AS sharer_count,
-         (SELECT COUNT(DISTINCT x.visitor_id) FROM visits x JOIN visitors v ON v.id = x.visitor_id WHERE x.story_id = s.id AND ${known}) AS known_visitor_count,
-         (SELECT GROUP_CONCAT(user_id) FROM (SELECT user_id FROM share_links l WHERE l.story_id = s.id ORDER BY l.created_at DESC, l.id DESC LIMIT 5)) AS recent_sharers
-       FROM stories s ORDER BY s.id`,
+    stories: await Promise.all(
+      (
+        await db.all<{ story_id: number; sharer_count: number; known_visitor_count: number }>(
+          `SELECT s.id AS story_id, (SELECT COUNT(*) FROM share_links l WHERE l.story_id = s.id) AS sharer_count,
+             (SELECT COUNT(DISTINCT x.visitor_id) FROM visits x JOIN visitors v ON v.id = x.visitor_id WHERE x.story_id = s.id AND ${known}) AS known_visitor_count
+           FROM stories s ORDER BY s.id`,
+        )
+      ).map(async (row) => {
+        // The latest five sharers, newest first, as one text.
+        const sharers = await db.all<{ user_id: number }>('SELECT user_id FROM share_links WHERE story_id = ? ORDER BY created_at DESC, id DESC LIMIT 5', [row.story_id]);
+        return { ...row, recent_sharers: sharers.length ? sharers.map((r) => r.user_id).join(',') : null };
+      }),
     ),
     consultants: await db.all(
       `SELECT u.id AS user_id, (SELECT COUNT(*) FROM share_events e WHERE e.user_id = u.id) AS share_count,
