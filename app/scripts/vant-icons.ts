@@ -5,7 +5,7 @@
 import type { Plugin } from 'vite';
 
 /** 24×24 outlines, stroked unless they say fill. */
-const ICONS: Record<string, string> = {
+export const ICONS: Record<string, string> = {
   arrow: '<path d="M9 5l7 7-7 7" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
   'arrow-left': '<path d="M15 5l-7 7 7 7" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
   'arrow-down': '<path d="M5 9l7 7 7-7" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
@@ -38,6 +38,17 @@ const ICONS: Record<string, string> = {
     '<path d="M3 8h4l2-3h6l2 3h4v11H3z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><circle cx="12" cy="13" r="3.5" fill="none" stroke="#000" stroke-width="1.6"/>',
   'photo-o':
     '<rect x="3" y="5" width="18" height="14" rx="1.5" fill="none" stroke="#000" stroke-width="1.6"/><path d="M3 16l5-5 4 4 3-3 6 6" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/>',
+  circle: '<circle cx="12" cy="12" r="9" fill="none" stroke="#000" stroke-width="1.6"/>',
+  'add-o':
+    '<circle cx="12" cy="12" r="9" fill="none" stroke="#000" stroke-width="1.6"/><path d="M12 8v8M8 12h8" stroke="#000" stroke-width="1.6" stroke-linecap="round"/>',
+  down: '<path d="M6 9l6 6 6-6" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
+  'eye-o':
+    '<path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><circle cx="12" cy="12" r="3" fill="none" stroke="#000" stroke-width="1.6"/>',
+  'friends-o':
+    '<circle cx="9" cy="8" r="3.5" fill="none" stroke="#000" stroke-width="1.6"/><path d="M2.5 20c.5-3.6 3.2-6 6.5-6s6 2.4 6.5 6" fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round"/><path d="M15.5 4.8a3.5 3.5 0 010 6.4M18 14.5c2 .9 3.2 2.9 3.5 5.5" fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round"/>',
+  phone: '<path d="M7 3h3l1.5 4.5-2 1.5a11 11 0 005.5 5.5l1.5-2L21 14v3a2 2 0 01-2 2A16 16 0 015 5a2 2 0 012-2z"/>',
+  'share-o':
+    '<circle cx="18" cy="5.5" r="2.5" fill="none" stroke="#000" stroke-width="1.6"/><circle cx="6" cy="12" r="2.5" fill="none" stroke="#000" stroke-width="1.6"/><circle cx="18" cy="18.5" r="2.5" fill="none" stroke="#000" stroke-width="1.6"/><path d="M8.2 10.8l7.6-4.1M8.2 13.2l7.6 4.1" stroke="#000" stroke-width="1.6"/>',
   'volume-o':
     '<path d="M4 9h4l5-4v14l-5-4H4z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><path d="M16.5 8.5a5 5 0 010 7" fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round"/>',
 };
