@@ -179,15 +179,20 @@ function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: strin
     };
   }
   const sqlite = /^sqlite:(.+)$/i.exec(value);
-  if (!sqlite) throw new ConfigError(`DATABASE_URL must be "sqlite:<file>", "sqlite::memory:" or "postgres://…", got "${value}"`);
+  if (!sqlite) throw new ConfigError(`DATABASE_URL must be "sqlite:<file>", "sqlite::memory:" or "postgres://…", got "${withoutPassword(value)}"`);
   const file = sqlite[1];
   return { driver: 'sqlite', filename: file === ':memory:' ? file : path.resolve(cwd, file) };
 }
 
 function parseRedisUrl(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  if (!/^rediss?:\/\/[^\s]+$/i.test(value)) throw new ConfigError(`REDIS_URL must be "redis://host:port" or "rediss://…", got "${value}"`);
+  if (!/^rediss?:\/\/[^\s]+$/i.test(value)) throw new ConfigError(`REDIS_URL must be "redis://host:port" or "rediss://…", got "${withoutPassword(value)}"`);
   return value;
+}
+
+/** A connection address fit for an error message: the password it may carry is masked. */
+function withoutPassword(address: string): string {
+  return address.replace(/^([^/]*\/\/[^/@:]*):[^@]*@/, '$1:***@');
 }
 
 function parseSchema(value: string | undefined): string | undefined {

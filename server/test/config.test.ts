@@ -104,4 +104,13 @@ describe('loadConfig', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
+
+  // The message reaches the console and the logs; a password in a mistyped address must not.
+  it.each([
+    [{ DATABASE_URL: 'mysql://orvanta:hunter2@db:3306/orvanta' }, 'mysql://orvanta:***@db:3306/orvanta'],
+    [{ REDIS_URL: 'redis//:hunter2@cache:6379' }, 'redis//:***@cache:6379'],
+  ])('refuses %j without repeating its password', (env, shown) => {
+    expect(() => loadConfig(env)).toThrow(shown);
+    expect(() => loadConfig(env)).not.toThrow(/hunter2/);
+  });
 });
