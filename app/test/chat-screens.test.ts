@@ -120,6 +120,11 @@ describe('conversation screen', () => {
     expect(fake.callsOf('showLoading')).toContainEqual([{ title: 'loading...', mask: true }]);
   });
 
+  it('shows his own face, an upload kept relative to the service, from the service', async () => {
+    const s = await conversation({ pages: [[msg(1, { type: 2 })]] });
+    expect(s.wrapper.find('[data-testid="message"] img.message__face').attributes('src')).toBe('http://service.test/me.png');
+  });
+
   it('loads nothing at the top once a sent message makes the count no multiple of 10', async () => {
     const s = await conversation({ pages: [page(100, 10), page(90, 10)] });
     await s.wrapper.find('[data-testid="chat-input"]').setValue('您好');

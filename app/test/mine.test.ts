@@ -47,6 +47,15 @@ describe('Mine tab', () => {
     if (marked) expect(text(s, 'role').text()).toBe((record as { firm_auth_role: string }).firm_auth_role);
   });
 
+  it.each([
+    ['an outside address as it is', 'https://img.test/a.png', 'https://img.test/a.png'],
+    ['an uploaded picture, kept relative to the service, from the service', '/uploads/profile/a.jpg', 'http://service.test/uploads/profile/a.jpg'],
+  ])('shows %s', async (_, stored, shown) => {
+    signIn({ user_img: stored });
+    const s = await mountScreen(Mine, ROUTE);
+    expect(s.wrapper.find('img.mine__avatar').attributes('src')).toBe(shown);
+  });
+
   it('asks the record anew on every show', async () => {
     signIn({ realname: '王俊' });
     const s = await mountScreen(Mine, ROUTE);

@@ -94,6 +94,15 @@ describe('poster editor', () => {
     expect(ops).toContainEqual({ op: 'text', text: '您还没修改真实姓名', x: 62, y: 418 });
   });
 
+  it('fetches the pictures he uploaded, which the record keeps relative to the service, from the service', async () => {
+    const uploaded = { user_img: '/uploads/profile/a.jpg', qrcode: '/uploads/profile/q.png' };
+    script(uploaded);
+    for (const path of Object.values(uploaded)) fake.file(`http://service.test${path}`, 200, '');
+    await open();
+    expect(fake.callsOf('http.download')).toEqual([[POSTER], ['http://service.test/uploads/profile/a.jpg'], ['http://service.test/uploads/profile/q.png']]);
+    expect(drawings()).toHaveLength(1);
+  });
+
   it.each([
     ['a picture answered with an error status', () => fake.file(AVATAR, 404, '')],
     ['an error answer instead of a picture', () => {
