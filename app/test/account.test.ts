@@ -59,6 +59,33 @@ describe('AccountService sign-in state', () => {
   });
 });
 
+describe('the unread count across sign-ins', () => {
+  const CHAT_TAB = 3;
+
+  it('signing out takes the count off the messages tab and the icon', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.platform.navigation.setTabBarBadge(CHAT_TAB, '5');
+    fake.route('POST /jike/user/logout', { body: { code: 200, message: '已退出登录' } });
+    await AccountService.logout();
+    expect(fake.badges.get(CHAT_TAB)).toBeUndefined();
+    expect(fake.callsOf('app.setBadge')).toEqual([[0]]);
+  });
+
+  it.each([
+    [0, undefined],
+    [2, '2'],
+  ])('signing in with %i unread badges the messages tab from that count, not from the one before', async (count, shown) => {
+    fake.platform.navigation.setTabBarBadge(CHAT_TAB, '5');
+    fake.route('POST /jike/public/login', { body: { code: 200, message: '登录成功', data: { token: 'tok-2', user: record } } });
+    fake.route('POST /jike/chat/no-read-count', { body: { code: 200, message: '获取成功', data: { count } } });
+    await AccountService.login('13812345678', '123456');
+    await settle();
+    expect(fake.requests().find((r) => r.path === '/jike/chat/no-read-count')?.header.Authorization).toBe('tok-2');
+    expect(fake.badges.get(CHAT_TAB)).toBe(shown);
+    expect(fake.callsOf('app.setBadge')).toEqual([[count]]);
+  });
+});
+
 describe('AccountService.updateAppBadge', () => {
   it('clears the badge signed out without asking the service', async () => {
     await AccountService.updateAppBadge();

@@ -36,8 +36,13 @@ describe('mobile binding screen', () => {
     const s = await open();
     await s.type('13812345678', '654321');
     await s.tap('confirm');
-    expect(fake.requests().map((r) => r.fields)).toEqual([
-      { openid: 'o1', type: '1', unionid: 'u1', nickname: '小王', avatar: 'https://a/b.png', mobile: '13812345678', code: '654321', ticket: 'tk' },
+    // The new sign-in then asks for its own unread count.
+    expect(fake.requests().map((r) => [r.path, r.fields])).toEqual([
+      [
+        '/jike/public/third-login',
+        { openid: 'o1', type: '1', unionid: 'u1', nickname: '小王', avatar: 'https://a/b.png', mobile: '13812345678', code: '654321', ticket: 'tk' },
+      ],
+      ['/jike/chat/no-read-count', {}],
     ]);
     expect(fake.platform.secure.get('USER_TOKEN')).toBe('tok-b');
     expect(fake.platform.storage.get('LOGIN_BIND_INFO')).toBeUndefined();

@@ -55,8 +55,10 @@ function signedIn(data: SignInData, message: string): void {
   p.storage.set(USER_INFO_KEY, data.user);
   p.storage.remove(LOGIN_BIND_INFO_KEY);
   p.storage.remove(BIND_WECHAT_KEY);
-  // The chat connection follows the new sign-in at once, not only at the next foreground.
+  // The chat connection and the unread count follow the new sign-in at once, not only at the
+  // next foreground (which skips them while the connection stands).
   ChatClient.linkConnect();
+  void ChatClient.getNoReadMsgCount().catch(() => {});
   tips(message);
   void p.navigation.reLaunch(HOME_PAGE).catch(() => {});
 }
@@ -171,6 +173,7 @@ export const AccountService = {
     p.secure.remove(USER_TOKEN_KEY);
     p.storage.remove(USER_INFO_KEY);
     ChatClient.linkClose();
+    ChatClient.forgetUnread();
     await p.navigation.reLaunch(LOGIN_PAGE).catch(() => {});
   },
 

@@ -137,6 +137,13 @@ export const ChatClient = {
     p.app.setBadge(count);
   },
 
+  /** Takes the unread count off the messages tab and the icon (signing out: it was someone else's). */
+  forgetUnread(): void {
+    const p = platform();
+    p.navigation.removeTabBarBadge(CHAT_TAB);
+    p.app.setBadge(0);
+  },
+
   /** Marks the conversation with the visitor as read. */
   async updateNoRead(id: Id): Promise<void> {
     await request<null>({ url: url(ChatPaths.updateNoRead), data: { id } });
