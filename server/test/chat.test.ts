@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { ChatSocket, type ChatPushRecord, type VisitorAck, type VisitorChatMessage } from '@orvanta/contract';
 import { io as connect, type Socket } from 'socket.io-client';
 import sharp from 'sharp';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Queryable } from '../src/db';
 import { createServer } from 'node:http';
 import { openDatabase } from '../src/db';
+import { VISITOR_UPLOADS } from '../src/routes/chat';
 import { createRealtime } from '../src/services/realtime';
 import { endSession } from '../src/services/sessions';
 import { form, signedIn, testConfig, testServer } from './helpers';
@@ -382,5 +383,19 @@ describe('chat picture upload', () => {
     });
     const v = await visitorOf(db, me.userId);
     expect((await upload(app, { cookie: v.cookie }, [{ name: 'file[0]', bytes: picture }], `/s/${v.code}/upload-img`)).code).toBe(200);
+  });
+
+  it('stops a visitor\'s uploads past the minute\'s allowance, and only his', async () => {
+    // The clock stands still mid-window, so the uploads all count in one window.
+    vi.useFakeTimers({ toFake: ['Date'], now: Math.floor(Date.now() / VISITOR_UPLOADS.windowMs) * VISITOR_UPLOADS.windowMs + VISITOR_UPLOADS.windowMs / 2 });
+    onTestFinished(() => void vi.useRealTimers());
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const [v, other] = [await visitorOf(db, me.userId), await visitorOf(db, me.userId)];
+    const picture = await png();
+    const send = (who: typeof v) => upload(app, { cookie: who.cookie }, [{ name: 'file[0]', bytes: picture }], `/s/${who.code}/upload-img`);
+    for (let i = 0; i < VISITOR_UPLOADS.max; i++) expect((await send(v)).code).toBe(200);
+    expect(await send(v)).toMatchObject({ code: 400, message: '发送太频繁，请稍后再试' });
+    expect((await send(other)).code).toBe(200);
   });
 });

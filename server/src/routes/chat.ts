@@ -29,6 +29,7 @@ import {
   type MessageRow,
 } from '../services/messages';
 import { useRedisFanout } from '../services/fanout';
+import { hitLimit, type Limit } from '../services/rate-limits';
 import { createRealtime, type Realtime } from '../services/realtime';
 import { storePicture, UploadError, uploadsDir, type PictureFormat } from '../services/uploads';
 import { findLink, findVisitor } from '../services/visits';
@@ -42,6 +43,8 @@ const CHAT_PICTURE = /^\/uploads\/(chat\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
 const FILE_PART = /^file\[(\d{1,2})\]$/;
 /** An anonymous page may not flood a consultant: at most this many messages a minute. */
 export const VISITOR_RATE = { messages: 30, windowMs: 60_000 };
+/** Nor fill the disk: picture uploads (of up to nine each) a visitor may make in a minute. */
+export const VISITOR_UPLOADS: Limit = { name: 'visitor-upload', windowMs: VISITOR_RATE.windowMs, max: 10 };
 
 type Checked = { ok: true; contents: string[] } | { ok: false; message: string };
 
@@ -230,6 +233,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     const visitor = await pageVisitor(request.params.code, request.headers.cookie);
     if (!visitor) return reply.send(fail('请先打开分享的内容'));
     if (visitor.isauth !== 1) return reply.send(fail('请先授权后再发送图片'));
+    if (!(await hitLimit(db, VISITOR_UPLOADS, String(visitor.id)))) return reply.send(fail('发送太频繁，请稍后再试'));
     return reply.send(await uploadAnswer(request));
   });
 
