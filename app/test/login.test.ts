@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NEED_MOBILE } from '@orvanta/contract';
+import { ChatClient } from '@/api/chat';
 import Login from '@/pages/user/login/index.vue';
 import { mountScreen } from './support/screen';
 
@@ -281,5 +282,18 @@ describe('login screen: WeChat and Apple', () => {
     await s.tap('apple-login');
     expect(sent('/jike/public/third-login')[0].fields).toEqual({ openid: '001.abc', type: '2', unionid: '001.abc', nickname: '', avatar: '', mobile: '0', code: '0', proof: 'jwt' });
     expect(fake.platform.secure.get('USER_TOKEN')).toBe('tok-a');
+  });
+});
+
+describe('a sign-in the service ended', () => {
+  it('closes the chat connection and takes the unread counts off the tab and the icon', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok-ended');
+    ChatClient.linkConnect();
+    fake.platform.navigation.setTabBarBadge(3, '2');
+    // The request layer got code 202: the token is gone and the login screen opens.
+    fake.platform.secure.remove('USER_TOKEN');
+    await open();
+    expect(fake.calls.map((c) => c.name)).toEqual(expect.arrayContaining(['realtime.close', 'removeTabBarBadge']));
+    expect(fake.calls.filter((c) => c.name === 'app.setBadge').at(-1)?.args).toEqual([0]);
   });
 });
