@@ -282,6 +282,11 @@ async function longFeed(): Promise<AppendCost[]> {
       await cdp.send('Tracing.end');
       await done;
       cdp.off('Tracing.dataCollected', collect);
+      // FEED_TRACE=<folder> keeps each append's trace, to open in DevTools' performance panel.
+      if (process.env.FEED_TRACE) {
+        mkdirSync(process.env.FEED_TRACE, { recursive: true });
+        writeFileSync(join(process.env.FEED_TRACE, `append-${n}.json`), JSON.stringify({ traceEvents: events }));
+      }
       const seen = (await page.evaluate(`({
         long: window.__long, frames: window.__frames,
         elements: document.querySelectorAll('[data-route="pages/index/index"] *').length,
