@@ -41,7 +41,7 @@ function run(args: string[], cwd: string, env: Record<string, string> = {}): Pro
 }
 
 /** The app as `npm start` serves it: its service on the same origin. */
-async function buildWebApp(): Promise<string> {
+export async function buildWebApp(): Promise<string> {
   const dist = join(outDir, 'dist-web');
   await run([vite, 'build', '--outDir', dist, '--emptyOutDir'], appDir, { APP_ENV: 'dev' });
   return dist;
@@ -123,7 +123,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function audits(url: string, token?: string): Promise<Audit> {
+export async function audits(url: string, token?: string): Promise<Audit> {
   const runs: Audit[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await audit(url, token));
   const m = (k: keyof Audit) => median(runs.map((r) => r[k]));
@@ -131,7 +131,7 @@ async function audits(url: string, token?: string): Promise<Audit> {
 }
 
 /** A session and a share code of the demo consultant, written beside the running service. */
-function demoAccess(server: RunningServer): { token: string; code: string } {
+export function demoAccess(server: RunningServer): { token: string; code: string } {
   const db = new Database(join(server.dataDir, 'orvanta.db'));
   try {
     const user = db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number };
@@ -171,7 +171,69 @@ interface AppendCost {
   rows: number;
   elements: number;
   pictures: number;
+  /** Main-thread time of the append, from Chromium's trace. */
+  work: MainThreadWork;
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+const GROUPS = ['script', 'style', 'layout', 'paint', 'gc', 'other'] as const;
+type Group = (typeof GROUPS)[number];
+type MainThreadWork = { total: number; longestTask: number } & Record<Group, number>;
+
+function groupOf(name: string): Group {
+  if (/GC|Scavenge|Sweep|Mark/i.test(name)) return 'gc';
+  if (/^(FunctionCall|EvaluateScript|TimerFire|EventDispatch|FireAnimationFrame|RunMicrotasks|v8\.|V8\.|XHRReadyStateChange|ResourceReceivedData)/.test(name)) return 'script';
+  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation)/.test(name)) return 'style';
+  if (/^(Layout|UpdateLayerTree|IntersectionObserver|ResizeObserver|HitTest)/.test(name)) return 'layout';
+  if (/^(Paint|PrePaint|Layerize|CompositeLayers|UpdateLayer|Decode|ImageDecodeTask|RasterTask)/.test(name)) return 'paint';
+  return 'other';
+}
+
+/** Self time of every event on the page's main thread, grouped; tasks are its top-level RunTask events. */
+function mainThreadWork(events: TraceEvent[]): MainThreadWork {
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const busiest = mains
+    .map((m) => ({ m, n: events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.name === 'RunTask').length }))
+    .sort((a, b) => b.n - a.n)[0]?.m;
+  const work: MainThreadWork = { total: 0, longestTask: 0, script: 0, style: 0, layout: 0, paint: 0, gc: 0, other: 0 };
+  if (!busiest) return work;
+  const spans = events
+    .filter((e) => e.pid === busiest.pid && e.tid === busiest.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // A stack of open spans; each span's children are subtracted from its own time.
+  const open: { end: number; group: Group; self: number }[] = [];
+  const close = (until: number) => {
+    while (open.length > 0 && open[open.length - 1].end <= until) {
+      const s = open.pop()!;
+      work[s.group] += Math.max(0, s.self) / 1000;
+    }
+  };
+  for (const e of spans) {
+    close(e.ts);
+    const end = e.ts + e.dur!;
+    if (open.length === 0) {
+      if (e.name !== 'RunTask') continue;
+      work.total += e.dur! / 1000;
+      work.longestTask = Math.max(work.longestTask, e.dur! / 1000);
+    } else {
+      open[open.length - 1].self -= Math.min(end, open[open.length - 1].end) - e.ts;
+    }
+    open.push({ end, group: e.name === 'RunTask' ? 'other' : groupOf(e.name), self: e.dur! });
+  }
+  close(Infinity);
+  return work;
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel', '__metadata'].join(',');
 
 async function longFeed(): Promise<AppendCost[]> {
   const dir = join(outDir, 'feed-data');
@@ -189,19 +251,42 @@ async function longFeed(): Promise<AppendCost[]> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${server.url}/`);
-    const rows = page.locator('[data-route="pages/index/index"] [data-testid="news-item"]');
-    await rows.first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-route="pages/index/index"] [data-testid="news-item"]').first().waitFor({ timeout: 30_000 });
+    const body = page.locator('[data-route="pages/index/index"] .page__body');
+    // Windowed rows keep the DOM small, so an arrival shows as taller content, not more rows.
+    const height = () => body.evaluate((el) => el.scrollHeight);
+    const rowCount = () =>
+      body.evaluate((el) => {
+        const windowed = [...el.querySelectorAll<HTMLElement>('.virtual-list__row')].map((r) => Number(r.dataset.index) + 1);
+        return windowed.length > 0 ? Math.max(...windowed) : el.querySelectorAll('[data-testid="news-item"]').length;
+      });
     const costs: AppendCost[] = [];
     for (let n = 2; n <= FEED_PAGES; n++) {
-      const before = await rows.count();
-      await page.evaluate('window.__long = []; window.__frames = [];');
       // Reaching the bottom asks for the next page; the screen counts an arrival, so leave it first.
-      const body = page.locator('[data-route="pages/index/index"] .page__body');
       await body.evaluate((el) => el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 600) }));
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(300);
+      const before = await height();
+      await page.evaluate('window.__long = []; window.__frames = [];');
+      const events: TraceEvent[] = [];
+      const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+      cdp.on('Tracing.dataCollected', collect);
+      await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
       await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await page.waitForFunction((count) => document.querySelectorAll('[data-route="pages/index/index"] [data-testid="news-item"]').length > count, before, { timeout: 20_000 });
+      await page.waitForFunction(
+        (h) => document.querySelector('[data-route="pages/index/index"] .page__body')!.scrollHeight > h,
+        before,
+        { timeout: 20_000 },
+      );
       await page.waitForTimeout(400);
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      // FEED_TRACE=<folder> keeps each append's trace, to open in DevTools' performance panel.
+      if (process.env.FEED_TRACE) {
+        mkdirSync(process.env.FEED_TRACE, { recursive: true });
+        writeFileSync(join(process.env.FEED_TRACE, `append-${n}.json`), JSON.stringify({ traceEvents: events }));
+      }
       const seen = (await page.evaluate(`({
         long: window.__long, frames: window.__frames,
         elements: document.querySelectorAll('[data-route="pages/index/index"] *').length,
@@ -212,9 +297,10 @@ async function longFeed(): Promise<AppendCost[]> {
         longTasks: seen.long.length,
         longestTask: Math.max(0, ...seen.long),
         worstFrame: Math.max(0, ...seen.frames),
-        rows: await rows.count(),
+        rows: await rowCount(),
         elements: seen.elements,
         pictures: seen.pictures,
+        work: mainThreadWork(events),
       });
     }
     return costs;
@@ -290,12 +376,29 @@ export async function reportLighthouse(firstScreenGzip: number): Promise<void> {
     ),
   );
 
+  await reportLongFeed();
+}
+
+/** The long-feed figures alone, on the web build `reportLighthouse` made (or `buildWebApp` makes). */
+export async function reportLongFeed(): Promise<void> {
   console.log(`\nLong feed: appending pages to the home tab at 4× CPU throttling (1,000-customer bench data)\n`);
   const costs = await longFeed();
+  const ms = (x: number) => x.toFixed(0);
   console.log(
     table(
-      ['after page', 'rows', 'elements', 'pictures', 'long tasks', 'longest task ms', 'worst frame ms'],
-      costs.map((c) => [String(c.page), String(c.rows), String(c.elements), String(c.pictures), String(c.longTasks), c.longestTask.toFixed(0), c.worstFrame.toFixed(0)]),
+      ['after page', 'rows', 'elements', 'pictures', 'long tasks', 'longest task ms', 'worst frame ms', 'main thread ms', 'longest traced task', ...GROUPS],
+      costs.map((c) => [
+        String(c.page),
+        String(c.rows),
+        String(c.elements),
+        String(c.pictures),
+        String(c.longTasks),
+        ms(c.longestTask),
+        ms(c.worstFrame),
+        ms(c.work.total),
+        ms(c.work.longestTask),
+        ...GROUPS.map((g) => ms(c.work[g])),
+      ]),
     ),
   );
 }

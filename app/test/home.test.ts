@@ -222,4 +222,26 @@ describe('home tab', () => {
     expect(fake.callsOf('navigateTo')).toEqual([['/pages/get-customer/news/index/index'], ['/pages/get-customer/poster/index/index']]);
     expect(fake.callsOf('switchTab')).toEqual([['/pages/statistics/index/index'], ['/pages/customer/index/index']]);
   });
+  it('keeps only the rows near the screen of a long feed in the page, in feed order, and follows the scroll', async () => {
+    const page = (p: number) => ({ data: Array.from({ length: 10 }, (_, i) => story(p * 10 + i + 1)), last_id: 100 + p });
+    script({ pages: Array.from({ length: 6 }, (_, p) => page(p)) });
+    const s = await mountScreen(Home, ROUTE);
+    for (let i = 0; i < 5; i++) await s.fire('reachBottom');
+    expect(feedRequests()).toHaveLength(6);
+    const titles = () => s.wrapper.findAll('.news-item__title').map((t) => Number(t.text().replace(/\D+/g, '')));
+    const first = titles();
+    expect(first[0]).toBe(1);
+    expect(first).toEqual([...first].sort((a, b) => a - b));
+    expect(first.length).toBeLessThan(30);
+    // Far down the page, the rows there take the place of the first ones.
+    const scroller = document.scrollingElement as HTMLElement;
+    scroller.scrollTop = 40 * 180;
+    scroller.dispatchEvent(new Event('scroll'));
+    await s.settle();
+    const later = titles();
+    expect(later).not.toContain(1);
+    expect(later.some((n) => n > 40)).toBe(true);
+    expect(later.length).toBeLessThan(30);
+    scroller.scrollTop = 0;
+  });
 });

@@ -61,6 +61,24 @@ describe('NewsListItem', () => {
     expect(stats.text()).toContain('2人');
   });
 
+  it('handed another item, as a long feed recycles its rows, shows, opens and promotes that one', async () => {
+    fake.state.wechat = true;
+    const w = mount(NewsListItem, { props: { news: story(1, { jk_arr: { share_count: 5, customer_count: 2, member_fice: [3] } }) } });
+    const next = story(2, { imageType: 'video', author: '', bseries: '', short_summary: '另一条' });
+    await w.setProps({ news: next });
+    expect(w.find('.news-item__label').text()).toBe('[视频]');
+    expect(w.find('.news-item__title').text()).toBe('[视频]标题2');
+    expect(w.find('.news-item__summary').text()).toBe('另一条');
+    expect(w.find('.news-item__author').text()).toBe('作者档案');
+    expect(w.find('.news-item__series').exists()).toBe(false);
+    expect(w.find('[data-testid="share-stats"]').exists()).toBe(false);
+    expect(w.find('.news-item__cover').attributes('src')).toBe('https://img.test/2.png');
+    await w.trigger('click');
+    expect(fake.callsOf('navigateTo')).toEqual([['/pages/get-customer/news/video/index?id=2&type=video']]);
+    await w.find('[data-testid="promote"]').trigger('click');
+    expect(w.emitted('newsItemEvent')).toEqual([[{ isShow: true, info: next }]]);
+  });
+
   it('offers "微信推广" only with WeChat, and a tap asks for the panel without navigating', async () => {
     fake.state.wechat = false;
     expect(mount(NewsListItem, { props: { news: story(1) } }).find('[data-testid="promote"]').exists()).toBe(false);

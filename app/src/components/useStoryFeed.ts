@@ -1,5 +1,5 @@
 import { FEED_END, NEWEST, type NavType, type StoryItem } from '@orvanta/contract';
-import { ref } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { StoryApi } from '@/api/story';
 import type { NewsItemEvent } from '@/components/NewsListItem.vue';
 import { tips } from '@/utils/common';
@@ -18,7 +18,8 @@ export interface StoryFeedOptions {
 export function useStoryFeed(options: StoryFeedOptions = {}) {
   const typeArr = ref<NavType[]>([]);
   const currentType = ref(0);
-  const newsList = ref<StoryItem[]>([]);
+  // Replaced whole on every change: the rows read their items once, so no deep proxies are made.
+  const newsList = shallowRef<readonly StoryItem[]>([]);
   /** An answer of the current category has arrived: an empty list then means there is nothing. */
   const answered = ref(false);
   /** A load of the current category is on its way. */
