@@ -1,7 +1,6 @@
 import type { Config } from '../config';
 import type { Dialect } from './dialect';
 import { migrate } from './migrate';
-import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import { rebuildSummaries } from '../services/summaries';
 
@@ -44,7 +43,7 @@ export interface Db extends Queryable {
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
-  const db = config.database.driver === 'postgres' ? await openPostgres(config.database) : openSqlite(config.database.filename);
+  const db = config.database.driver === 'postgres' ? await (await import('./postgres')).openPostgres(config.database) : openSqlite(config.database.filename);
   try {
     const applied = await migrate(db);
     if (applied.includes(SUMMARIES_MIGRATION)) await db.transaction(rebuildSummaries);
