@@ -10,8 +10,12 @@ const SUMMARIES_MIGRATION = '050_summaries.sql';
 /** What a statement parameter may be; booleans travel as 0/1. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
+const placeholderList = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+// Lists and pages ask for the same few lengths on every request.
+const placeholderLists: string[] = [];
+
 /** "?, ?, ?" for a list of `n` values in an IN (…) clause or a VALUES row. */
-export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+export const placeholders = (n: number) => (n <= 1000 ? (placeholderLists[n] ??= placeholderList(n)) : placeholderList(n));
 
 export interface RunResult {
   changes: number;
