@@ -3,11 +3,12 @@
 //     asked the way the screens ask, and the 100k / 1k ratio;
 //  2. requests per second with 30 connections against the running service, as a ratio of a bare
 //     Fastify hello-world measured the same way;
-//  3. cold start: process start to first answer, seeded and on a fresh data folder, beside a bare
+//  3. cold start: process start to first answer, seeded and on a fresh data folder, in the
+//     development start (TypeScript loader) and the compiled one (`npm run build`), beside a bare
 //     Fastify hello-world.
 // Figures only: nothing here passes or fails.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -175,8 +176,10 @@ async function spawnTimed(args: string[], env: Record<string, string>, firstPath
 }
 
 const hello = () => spawnTimed(['-e', HELLO], {}, '/');
-const service = (dataDir: string) =>
-  spawnTimed(['--import', 'tsx', 'src/main.ts'], { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATA_DIR: dataDir }, '/jike/story/execute?action=newest');
+const compiledMain = join(serverDir, 'dist', 'server', 'src', 'main.js');
+/** The development start runs the sources through tsx; the compiled one is what production runs. */
+const service = (dataDir: string, compiled = false) =>
+  spawnTimed(compiled ? [compiledMain] : ['--import', 'tsx', 'src/main.ts'], { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATA_DIR: dataDir }, '/jike/story/execute?action=newest');
 
 // ---------------------------------------------------------------- main
 
@@ -226,35 +229,39 @@ async function main() {
     console.log(`Throughput: 30 keep-alive connections over 3 load threads, 4 s each, 10k-customer data (100,000 visits), logs at warn\n`);
     console.log(`${table(['target', 'req/s', 'vs bare', 'errors'], rpsRows)}\n`);
 
-    const seededStarts: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const s = await service(data.dir);
-      seededStarts.push(s.coldStartMs);
-      await s.stop();
-    }
-    const freshStarts: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-fresh-'));
-      try {
-        const s = await service(dir);
-        freshStarts.push(s.coldStartMs);
+    const starts = async (compiled: boolean) => {
+      const seeded: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const s = await service(data.dir, compiled);
+        seeded.push(s.coldStartMs);
         await s.stop();
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
       }
-    }
+      const fresh: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-fresh-'));
+        try {
+          const s = await service(dir, compiled);
+          fresh.push(s.coldStartMs);
+          await s.stop();
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }
+      return { seeded, fresh };
+    };
     const bareMedian = median(bareStarts);
+    const startRow = (name: string, runs: number[]) => [name, median(runs).toFixed(0), `${(median(runs) / bareMedian).toFixed(2)}×`, runs.map((x) => x.toFixed(0)).join(' ')];
+    const startRows = [startRow('bare Fastify hello-world (node)', bareStarts)];
+    const dev = await starts(false);
+    startRows.push(startRow('service, seeded 10k folder (tsx)', dev.seeded), startRow('service, fresh folder, demo seed (tsx)', dev.fresh));
+    if (existsSync(compiledMain)) {
+      const built = await starts(true);
+      startRows.push(startRow('service, seeded 10k folder (compiled)', built.seeded), startRow('service, fresh folder, demo seed (compiled)', built.fresh));
+    } else {
+      console.log('(no compiled service: `npm run build` first to time the compiled start)');
+    }
     console.log('Cold start: process start to the first answer (median of runs)\n');
-    console.log(
-      table(
-        ['process', 'ms', 'vs bare', 'runs'],
-        [
-          ['bare Fastify hello-world (node)', bareMedian.toFixed(0), '1.00×', bareStarts.map((x) => x.toFixed(0)).join(' ')],
-          ['service, seeded 10k folder (tsx)', median(seededStarts).toFixed(0), `${(median(seededStarts) / bareMedian).toFixed(2)}×`, seededStarts.map((x) => x.toFixed(0)).join(' ')],
-          ['service, fresh folder, demo seed (tsx)', median(freshStarts).toFixed(0), `${(median(freshStarts) / bareMedian).toFixed(2)}×`, freshStarts.map((x) => x.toFixed(0)).join(' ')],
-        ],
-      ),
-    );
+    console.log(table(['process', 'ms', 'vs bare', 'runs'], startRows));
   } finally {
     for (const d of sets) rmSync(d.dir, { recursive: true, force: true });
   }

@@ -94,10 +94,14 @@ export function buildServer(deps: Deps) {
 
   app.decorate('deps', deps);
   app.decorate('readinessChecks', []);
+  // Pages ask for it on every request; the port is known for good once the server listens.
+  let listeningAt: string | undefined;
   app.decorate('publicBaseUrl', function publicBaseUrl() {
     if (config.publicBaseUrl) return config.publicBaseUrl;
+    if (listeningAt) return listeningAt;
     const address = app.server.address();
-    return originOf(config.host, address && typeof address === 'object' ? address.port : config.port);
+    if (address && typeof address === 'object') return (listeningAt = originOf(config.host, address.port));
+    return originOf(config.host, config.port);
   });
 
   // Requests come form-encoded or multipart (JSON is kept for tools); plain text is refused.

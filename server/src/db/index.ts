@@ -1,7 +1,6 @@
 import type { Config } from '../config';
 import type { Dialect } from './dialect';
 import { migrate } from './migrate';
-import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import { rebuildSummaries } from '../services/summaries';
 
@@ -11,8 +10,12 @@ const SUMMARIES_MIGRATION = '050_summaries.sql';
 /** What a statement parameter may be; booleans travel as 0/1. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
+const placeholderList = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+// Lists and pages ask for the same few lengths on every request.
+const placeholderLists: string[] = [];
+
 /** "?, ?, ?" for a list of `n` values in an IN (…) clause or a VALUES row. */
-export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+export const placeholders = (n: number) => (n <= 1000 ? (placeholderLists[n] ??= placeholderList(n)) : placeholderList(n));
 
 export interface RunResult {
   changes: number;
@@ -44,7 +47,7 @@ export interface Db extends Queryable {
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
-  const db = config.database.driver === 'postgres' ? await openPostgres(config.database) : openSqlite(config.database.filename);
+  const db = config.database.driver === 'postgres' ? await (await import('./postgres')).openPostgres(config.database) : openSqlite(config.database.filename);
   try {
     const applied = await migrate(db);
     if (applied.includes(SUMMARIES_MIGRATION)) await db.transaction(rebuildSummaries);

@@ -49,11 +49,12 @@ export function openSqlite(filename: string): Db {
 
   let active: Promise<unknown> | undefined;
   // The wait and the action share one synchronous step, so no transaction can begin between
-  // the check and the statement.
-  const whenIdle = async <R>(action: () => R | Promise<R>): Promise<R> => {
+  // the check and the statement. Without a transaction under way the statement runs at once.
+  const afterActive = async <R>(action: () => Promise<R>): Promise<R> => {
     while (active) await active.catch(() => undefined);
     return action();
   };
+  const whenIdle = <R>(action: () => Promise<R>): Promise<R> => (active ? afterActive(action) : action());
 
   const runTransaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
     raw.exec('BEGIN IMMEDIATE');
@@ -74,13 +75,13 @@ export function openSqlite(filename: string): Db {
     run: (sql, params) => whenIdle(() => direct.run(sql, params)),
     exec: (sql) => whenIdle(() => direct.exec(sql)),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
-      whenIdle(() => {
+      whenIdle(async () => {
         const run = runTransaction(fn);
         active = run;
         return run.finally(() => {
           if (active === run) active = undefined;
         });
       }),
-    close: () => whenIdle(() => void raw.close()),
+    close: () => whenIdle(async () => void raw.close()),
   };
 }

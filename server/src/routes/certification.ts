@@ -9,7 +9,6 @@ import {
   type DealerListData,
 } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
 import { fail, ok } from '../http/envelope';
 import {
   codeInfo,
@@ -21,6 +20,7 @@ import {
   SERVICE_FIRM_ID,
   submitCertification,
 } from '../services/certification';
+import { loadSharp } from '../services/lazy-libraries';
 import { privateUploadsDir, storePicture, UploadError } from '../services/uploads';
 import { nameWidth } from './user';
 
@@ -165,6 +165,7 @@ export const certificationRoutes: FastifyPluginAsync = async (app) => {
     const { name } = request.params;
     const card = CARD_NAME.test(name) ? await ownCard(db, request.userId, `${CARD_AREA}/${name}`) : undefined;
     if (!card) return fail('图片不存在', 404);
+    const sharp = await loadSharp();
     const preview = await sharp(path.join(privateUploadsDir(config), card.file_key))
       .resize({ width: PREVIEW_WIDTH, height: PREVIEW_WIDTH, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -6,19 +5,21 @@ import { StoryPaths, type ShareData } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, formatTime, ok } from '../http/envelope';
 import { findStory, mediaDir } from '../services/content';
-import { contentSecurityPolicy, simplePage, visitorPageHtml, type CardInfo } from '../services/visitor-page';
+import { contentSecurityPolicy, simplePage, visitorPageHtml } from '../services/visitor-page';
 import {
   KEY_PATTERN,
   authoriseVisitor,
   findLink,
+  findOpening,
   findVisitor,
   randomKey,
   registerShare,
   reportDuration,
+  secureRandom,
   startVisit,
   type ShareLink,
 } from '../services/visits';
-import { admitVisitor, isCrawler } from '../services/visit-guard';
+import { admitNewVisitor, isCrawler } from '../services/visit-guard';
 
 /** The visitor's browser, remembered per browser for a year; the same key for every consultant. */
 export const VISITOR_COOKIE = 'ov_visitor';
@@ -57,13 +58,13 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(simplePage('内容不存在', '该分享链接已失效或内容已下架'));
 
   app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
-    const link = await findLink(db, request.params.code);
-    const story = link && (await findStory(db, link.story_id));
-    if (!link || !story) return notFound(reply);
+    let deviceKey = deviceKeyOf(request);
+    const opened = await findOpening(db, request.params.code, deviceKey);
+    if (!opened) return notFound(reply);
+    const { link, story, consultant } = opened;
 
     // HEAD requests and link previews see the page, but nobody has opened it.
     const counts = request.method === 'GET' && !isCrawler(request.headers['user-agent']);
-    let deviceKey = deviceKeyOf(request);
     if (!deviceKey && counts) {
       deviceKey = randomKey();
       reply.setCookie(VISITOR_COOKIE, deviceKey, {
@@ -74,14 +75,10 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
         maxAge: COOKIE_MAX_AGE_S,
       });
     }
-    const visitor = counts && deviceKey ? await admitVisitor(db, link.user_id, deviceKey, request.ip) : undefined;
+    const visitor = counts && deviceKey ? (opened.visitor ?? (await admitNewVisitor(db, link.user_id, deviceKey, request.ip))) : undefined;
     const visitKey = visitor ? await startVisit(db, link, visitor) : '';
 
-    const consultant = await db.get<CardInfo & { show_card: string }>(
-      'SELECT realname, mobile, user_img, sellername, qrcode, show_card FROM users WHERE id = ?',
-      [link.user_id],
-    );
-    const nonce = randomBytes(16).toString('base64');
+    const nonce = secureRandom(16).toString('base64');
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
@@ -94,7 +91,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
           code: link.code,
           story,
           storyDate: formatTime(new Date(story.story_date), config.timeZone),
-          card: consultant?.show_card === '1' ? consultant : undefined,
+          card: consultant.show_card === '1' ? consultant : undefined,
           visitKey,
           visitor: visitor ?? { isauth: 0, username: '' },
           nonce,

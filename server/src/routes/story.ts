@@ -1,4 +1,4 @@
-import { ARTICLE_KINDS, StoryPaths, type FavoriteFilter } from '@orvanta/contract';
+import { ARTICLE_KINDS, StoryPaths, type FavoriteFilter, type FeedPage } from '@orvanta/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
 import {
@@ -42,6 +42,38 @@ async function withStats(app: FastifyInstance, rows: StoryRow[]) {
   return rows.map((r) => storyItem(r, p, stats.get(r.id)));
 }
 
+// The feed is the most asked answer of all, so its text is put together by hand: each item's
+// text is made once per row object (feed pages keep their rows for a second) and only the share
+// statistics, read fresh, are added per request. The result is what JSON.stringify would write.
+const itemTexts = new WeakMap<StoryRow, { base: string; timeZone: string; text: string }>();
+
+function itemText(row: StoryRow, p: Presenter): string {
+  let held = itemTexts.get(row);
+  if (!held || held.base !== p.base || held.timeZone !== p.timeZone) {
+    // Without its closing brace, so that the statistics can follow.
+    held = { base: p.base, timeZone: p.timeZone, text: JSON.stringify(storyItem(row, p)).slice(0, -1) };
+    itemTexts.set(row, held);
+  }
+  return held.text;
+}
+
+async function feedAnswer(app: FastifyInstance, rows: StoryRow[], page: Omit<FeedPage, 'data'>): Promise<string> {
+  const stats = await shareStats(
+    app.deps.db,
+    rows.map((r) => r.id),
+  );
+  const p = presenter(app);
+  const items = rows.map((row) => {
+    const s = stats.get(row.id);
+    // As storyItem adds them: only for items someone shared.
+    return s && s.share_count > 0 ? `${itemText(row, p)},"jk_arr":${JSON.stringify(s)}}` : `${itemText(row, p)}}`;
+  });
+  const shell = JSON.stringify(ok({ data: [], ...page }));
+  const at = shell.indexOf(EMPTY_LIST) + EMPTY_LIST.length - 1;
+  return `${shell.slice(0, at)}${items.join(',')}${shell.slice(at)}`;
+}
+const EMPTY_LIST = '"data":{"data":[]';
+
 interface FeedQuerystring {
   action: string;
   id?: number;
@@ -75,7 +107,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       if (q.action === 'detail' || q.action === 'firmdetail') {
         if (!q.id) return fail('缺少内容编号');
@@ -86,7 +118,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
       }
       if (!NAV_TYPES.some((t) => t.act === q.action)) return fail('栏目不存在');
       const { rows, page } = await feedPage(db, q);
-      return ok({ data: await withStats(app, rows), ...page });
+      return reply.type('application/json; charset=utf-8').send(await feedAnswer(app, rows, page));
     },
   );
 

@@ -1,7 +1,7 @@
 // The car brands a consultant sells, in the order the consultant chose them.
 import type { BrandRef, SignGroup, SignMarque } from '@orvanta/contract';
-import { pinyin } from 'pinyin-pro';
 import { placeholders, type Queryable } from '../db';
+import { pinyin } from './lazy-libraries';
 
 /** True when any of the ids names no brand; an empty list names none that are missing. */
 export async function unknownBrands(db: Queryable, ids: readonly number[]): Promise<boolean> {

@@ -14,8 +14,8 @@ import {
   type Dealer,
   type FirmSaleInfo,
 } from '@orvanta/contract';
-import { pinyin } from 'pinyin-pro';
 import { placeholders, type Queryable } from '../db';
+import { pinyin } from './lazy-libraries';
 import { regionPair } from './regions';
 
 /** The brand this service certifies consultants for; codes of other firms are looked up but never accepted. */

@@ -1,5 +1,3 @@
-import { createAdapter } from '@socket.io/redis-adapter';
-import { createClient } from 'redis';
 import type { Server } from 'socket.io';
 
 export interface Fanout {
@@ -13,6 +11,8 @@ export interface Fanout {
  * room on any process reaches his sockets on every process. Waits until both connections stand.
  */
 export async function useRedisFanout(io: Server, url: string, onError: (err: Error) => void): Promise<Fanout> {
+  // Loaded only by services that run several processes; a single one never needs them.
+  const [{ createClient }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-adapter')]);
   const pub = createClient({ url });
   const sub = pub.duplicate();
   // Connection losses are retried by the client; they are reported, never thrown at the process.

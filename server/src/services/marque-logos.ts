@@ -1,7 +1,7 @@
 // Marque logos the service draws itself: a badge in a colour of the marque with its initial
 // letter and an emblem, rendered once per marque to the 120 px JPEG the app asks for.
-import sharp from 'sharp';
 import { marqueLetter } from './brands';
+import { loadSharp } from './lazy-libraries';
 
 export const LOGO_SIZE = 120;
 
@@ -33,7 +33,7 @@ export function marqueLogoJpeg(marque: { id: number; name: string }): Promise<Bu
   const cacheKey = `${marque.id}:${marque.name}`;
   let jpeg = rendered.get(cacheKey);
   if (!jpeg) {
-    jpeg = sharp(Buffer.from(marqueLogoSvg(marque))).jpeg({ quality: 88 }).toBuffer();
+    jpeg = loadSharp().then((sharp) => sharp(Buffer.from(marqueLogoSvg(marque))).jpeg({ quality: 88 }).toBuffer());
     jpeg.catch(() => rendered.delete(cacheKey));
     rendered.set(cacheKey, jpeg);
   }

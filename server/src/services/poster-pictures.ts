@@ -3,7 +3,7 @@
 // list asks for the lighter rendition, the editor for the full picture without the suffix.
 // The artwork keeps to shapes, Latin letters and digits, so it renders the same on a machine
 // without CJK fonts; the bottom eighth stays calm because the consultant's card is laid there.
-import sharp from 'sharp';
+import { loadSharp } from './lazy-libraries';
 
 export interface PosterArt {
   id: number;
@@ -133,11 +133,13 @@ export function renderPoster(p: PosterArt, style?: string): Promise<Buffer> {
   let picture = cache.get(key);
   if (!picture) {
     const { width, quality } = (style && posterStyles[style]) || FULL;
-    picture = sharp(Buffer.from(posterArtSvg(p)))
-      .resize({ width })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality, mozjpeg: true })
-      .toBuffer();
+    picture = loadSharp().then((sharp) =>
+      sharp(Buffer.from(posterArtSvg(p)))
+        .resize({ width })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality, mozjpeg: true })
+        .toBuffer(),
+    );
     picture.catch(() => cache.delete(key));
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
     cache.set(key, picture);

@@ -1,6 +1,6 @@
 import type { CityGroup, CityItem, HotCity, LetterGroup, ProvinceItem, ProvinceListData } from '@orvanta/contract';
 import { areaList } from '@vant/area-data';
-import { createRequire } from 'node:module';
+import { pinyin } from './lazy-libraries';
 
 /** Provinces and prefecture-level cities of China (GB/T 2260 codes), grouped by pinyin initial. */
 
@@ -11,13 +11,7 @@ interface Region {
   readonly spelled: string;
 }
 
-// The pinyin dictionary is large; it loads when a chooser first asks for the lists, not at start.
-const require = createRequire(import.meta.url);
-let pinyin: (typeof import('pinyin-pro'))['pinyin'] | undefined;
-const spell = (name: string) => {
-  pinyin ??= (require('pinyin-pro') as typeof import('pinyin-pro')).pinyin;
-  return pinyin(name, { toneType: 'none', type: 'array' }).join(' ');
-};
+const spell = (name: string) => pinyin(name, { toneType: 'none', type: 'array' }).join(' ');
 
 function region(code: string, name: string): Region {
   let spelled: string | undefined;

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsPurpose } from '@orvanta/contract';
-import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsConfig, TencentSmsConfig } from '../config';
 import type { Queryable } from '../db';
 import { firstExceeded, hitLimit, type Limit } from './rate-limits';
@@ -56,21 +55,26 @@ export interface TencentSmsClient {
   }): Promise<{ SendStatusSet?: { Code?: string; Message?: string }[]; RequestId?: string }>;
 }
 
-const tencentClient = (config: TencentSmsConfig): TencentSmsClient =>
-  new tencentSms.v20210111.Client({
+// The SDK is large; it loads with the first code sent, not at start.
+const tencentClient = async (config: TencentSmsConfig): Promise<TencentSmsClient> => {
+  const { sms: tencentSms } = await import('tencentcloud-sdk-nodejs-sms');
+  return new tencentSms.v20210111.Client({
     credential: { secretId: config.secretId, secretKey: config.secretKey },
     region: config.region,
     profile: { httpProfile: { endpoint: 'sms.tencentcloudapi.com', reqTimeout: 10 } },
   });
+};
 
 /**
  * Tencent Cloud SMS: the code goes out in the approved template, whose two parameters are the
  * code and the minutes it lasts. A refusal by the provider is a failed delivery.
  */
-export function tencentSmsSender(config: TencentSmsConfig, client: TencentSmsClient = tencentClient(config)): SmsSender {
+export function tencentSmsSender(config: TencentSmsConfig, given?: TencentSmsClient): SmsSender {
+  let client: Promise<TencentSmsClient> | undefined = given && Promise.resolve(given);
   return {
     async send({ mobile, code }) {
-      const answer = await client.SendSms({
+      client ??= tencentClient(config);
+      const answer = await (await client).SendSms({
         PhoneNumberSet: [`+86${mobile}`],
         SmsSdkAppId: config.sdkAppId,
         SignName: config.signName,

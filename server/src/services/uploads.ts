@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
 import type { Config } from '../config';
+import { loadSharp } from './lazy-libraries';
 
 /** Picture formats by what the bytes say, never by the file name or the declared type. */
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -54,7 +55,6 @@ export interface StoredPicture {
  * a fresh random name. Animated GIFs are kept as they came, since re-encoding would flatten them.
  */
 // Loaded on the first upload: it is among the heaviest modules, and a start needs none of it.
-const loadSharp = async () => (await import('sharp')).default;
 
 export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffer, options: StorePictureOptions): Promise<StoredPicture> {
   const maxBytes = options.maxBytes ?? PICTURE_MAX_BYTES;

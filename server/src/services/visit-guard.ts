@@ -2,7 +2,7 @@
 // without being recorded, and one client address can make only a handful of new visitors.
 import type { Queryable } from '../db';
 import { hitLimit, type Limit } from './rate-limits';
-import { findVisitor, visitorFor, type VisitorRow } from './visits';
+import { visitorFor, type VisitorRow } from './visits';
 
 /** New anonymous visitors one client address may make (a shared address of a mobile carrier makes a few). */
 export const NEW_VISITORS_PER_CLIENT: Limit = { name: 'new-visitor', windowMs: 10 * 60 * 1000, max: 20 };
@@ -16,12 +16,10 @@ const crawlerWords = /spider|crawl|slurp|facebookexternalhit|embedly|preview|wha
 export const isCrawler = (userAgent: string | undefined) => Boolean(userAgent && (botName.test(userAgent) || crawlerWords.test(userAgent)));
 
 /**
- * The consultant's visitor for this browser: the one it already is, or a new one while the
+ * A new visitor of the consultant for a browser that is not one of his visitors yet, while the
  * client address is within its limit; undefined when the opening is not to be recorded.
  */
-export async function admitVisitor(db: Queryable, userId: number, deviceKey: string, client: string, now = Date.now()): Promise<VisitorRow | undefined> {
-  const known = await findVisitor(db, userId, deviceKey);
-  if (known) return known;
+export async function admitNewVisitor(db: Queryable, userId: number, deviceKey: string, client: string, now = Date.now()): Promise<VisitorRow | undefined> {
   if (!(await hitLimit(db, NEW_VISITORS_PER_CLIENT, client, now))) return undefined;
   return visitorFor(db, userId, deviceKey, now);
 }

@@ -126,7 +126,54 @@ function storyHtml(input: VisitorPageInput): string {
     <article class="story">${head}<p class="summary">${escapeHtml(story.short_summary)}</p></article>`;
 }
 
-export function visitorPageHtml(input: VisitorPageInput): string {
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+// The page's fixed text is encoded once; only the parts of this opening are encoded per request.
+const PAGE_OPEN = utf8(`<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>`);
+const STYLE_TO_MAIN = utf8(`${css}${chatCss}</style>
+</head>
+<body>
+<main>
+`);
+const CHAT_SECTION = { authorised: chatHtml(true), anonymous: chatHtml(false) };
+const SCRIPT_TO_NONCE = utf8(`${script}</script>
+<script nonce="`);
+const CHAT_SCRIPT_TO_END = utf8(`${chatScript}</script>
+</body>
+</html>
+`);
+
+/** The item's part of the page, kept per item while its content and the address it is shown at stay the same. */
+const storySections = new Map<number, { story: StoryRow; base: string; storyDate: string; html: Buffer }>();
+const STORY_SECTIONS_KEPT = 200;
+
+const sameStory = (a: StoryRow, b: StoryRow) =>
+  a.imageType === b.imageType &&
+  a.title === b.title &&
+  a.author === b.author &&
+  a.short_summary === b.short_summary &&
+  a.detail_html === b.detail_html &&
+  a.title_pic1 === b.title_pic1 &&
+  a.source_url === b.source_url;
+
+function storySection(input: VisitorPageInput): Buffer {
+  const { story, base, storyDate } = input;
+  const held = storySections.get(story.id);
+  if (held && held.base === base && held.storyDate === storyDate && sameStory(held.story, story)) return held.html;
+  const html = utf8(`${storyHtml(input)}\n`);
+  if (!held && storySections.size >= STORY_SECTIONS_KEPT) storySections.delete(storySections.keys().next().value!);
+  storySections.set(story.id, { story: { ...story }, base, storyDate, html });
+  return html;
+}
+
+/** The visitor page, encoded. */
+export function visitorPageHtml(input: VisitorPageInput): Buffer {
+  const authorised = input.visitor.isauth === 1;
   const data = JSON.stringify({
     key: input.visitKey,
     report: `/s/${input.code}/visit`,
@@ -136,33 +183,29 @@ export function visitorPageHtml(input: VisitorPageInput): string {
       path: ChatSocket.path,
       namespace: ChatSocket.visitorNamespace,
       upload: `/s/${input.code}/upload-img`,
-      authorised: input.visitor.isauth === 1,
-      phone: input.visitor.isauth === 1 ? (input.visitor.phone ?? '') : '',
+      authorised,
+      phone: authorised ? (input.visitor.phone ?? '') : '',
     },
   }).replace(/</g, '\\u003c');
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(input.story.title)}</title>
+  const { nonce } = input;
+  return Buffer.concat([
+    PAGE_OPEN,
+    utf8(`${escapeHtml(input.story.title)}</title>
 <meta name="description" content="${escapeHtml(input.story.short_summary)}">
-<style nonce="${input.nonce}">${css}${chatCss}</style>
-</head>
-<body>
-<main>
-${storyHtml(input)}
-${input.card ? cardHtml(input.base, input.card) : ''}
+<style nonce="${nonce}">`),
+    STYLE_TO_MAIN,
+    storySection(input),
+    utf8(`${input.card ? cardHtml(input.base, input.card) : ''}
 ${authHtml(input.code, input.visitor)}
-${chatHtml(input.visitor.isauth === 1)}
+${authorised ? CHAT_SECTION.authorised : CHAT_SECTION.anonymous}
 </main>
 <script type="application/json" id="visit-data">${data}</script>
-<script nonce="${input.nonce}">${script}</script>
-<script nonce="${input.nonce}" src="${ChatSocket.path}/socket.io.min.js"></script>
-<script nonce="${input.nonce}">${chatScript}</script>
-</body>
-</html>
-`;
+<script nonce="${nonce}">`),
+    SCRIPT_TO_NONCE,
+    utf8(`${nonce}" src="${ChatSocket.path}/socket.io.min.js"></script>
+<script nonce="${nonce}">`),
+    CHAT_SCRIPT_TO_END,
+  ]);
 }
 
 export function contentSecurityPolicy(nonce: string): string {

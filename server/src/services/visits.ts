@@ -2,10 +2,29 @@
 // visitors who open it (one per browser and consultant), their visits and the time they spent.
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db';
+import type { StoryRow } from './content';
 import { onShareRegistered, onVisitDurationReported, onVisitRecorded, onVisitorAuthorised } from './summaries';
 
+// Each call to the system's generator has a fixed cost; pages ask for a few bytes at a time, so
+// they are cut from a larger draw, every byte handed out once.
+const POOL_BYTES = 4096;
+let pool = Buffer.alloc(0);
+let pooled = 0;
+
+/** `n` bytes from the system's cryptographic generator. */
+export function secureRandom(n: number): Buffer {
+  if (n > POOL_BYTES) return randomBytes(n);
+  if (pooled + n > pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    pooled = 0;
+  }
+  const bytes = pool.subarray(pooled, pooled + n);
+  pooled += n;
+  return bytes;
+}
+
 /** An unguessable random text: 144 bits, URL-safe. */
-export const randomKey = () => randomBytes(18).toString('base64url');
+export const randomKey = () => secureRandom(18).toString('base64url');
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Reported durations may run ahead of the service's clock by this much (seconds). */
@@ -35,6 +54,80 @@ export async function registerShare(db: Queryable, userId: number, storyId: numb
 export async function findLink(db: Queryable, code: string): Promise<ShareLink | undefined> {
   if (!KEY_PATTERN.test(code)) return undefined;
   return db.get<ShareLink>('SELECT id, code, user_id, story_id FROM share_links WHERE code = ?', [code]);
+}
+
+export interface Opening {
+  link: ShareLink;
+  story: StoryRow;
+  consultant: ConsultantCard;
+  /** The consultant's visitor for this browser, when it has been one before. */
+  visitor?: VisitorRow;
+}
+
+/** What the visitor page shows of the consultant, and whether he shows his card at all. */
+export interface ConsultantCard {
+  realname: string;
+  mobile: string;
+  user_img: string;
+  sellername: string;
+  qrcode: string;
+  show_card: string;
+}
+
+/**
+ * Everything an opening of a shared link reads, in one statement: the link, its item, the
+ * consultant's card and the visitor this browser already is (none for an unknown key).
+ */
+export async function findOpening(db: Queryable, code: string, deviceKey: string | undefined): Promise<Opening | undefined> {
+  if (!KEY_PATTERN.test(code)) return undefined;
+  const key = deviceKey && KEY_PATTERN.test(deviceKey) ? deviceKey : '';
+  const row = await db.get<
+    Omit<StoryRow, 'id'> & ConsultantCard & { link_id: number; user_id: number; story_id: number; v_id: number | null } & Record<`v_${string}`, unknown>
+  >(
+    `SELECT l.id AS link_id, l.user_id, l.story_id,
+       s.imageType, s.act, s.title, s.short_summary, s.title_pic1, s.author, s.author_face, s.bseries, s.detail_html, s.source_url,
+       s.piclist, s.story_date,
+       u.realname, u.mobile, u.user_img, u.sellername, u.qrcode, u.show_card,
+       v.id AS v_id, v.device_key AS v_device_key, v.username AS v_username, v.phone AS v_phone, v.isauth AS v_isauth, v.city_name AS v_city_name
+     FROM share_links l
+     JOIN stories s ON s.id = l.story_id
+     JOIN users u ON u.id = l.user_id
+     LEFT JOIN visitors v ON v.user_id = l.user_id AND v.device_key = ?
+     WHERE l.code = ?`,
+    [key, code],
+  );
+  if (!row) return undefined;
+  return {
+    link: { id: row.link_id, code, user_id: row.user_id, story_id: row.story_id },
+    story: {
+      id: row.story_id,
+      imageType: row.imageType,
+      act: row.act,
+      title: row.title,
+      short_summary: row.short_summary,
+      title_pic1: row.title_pic1,
+      author: row.author,
+      author_face: row.author_face,
+      bseries: row.bseries,
+      detail_html: row.detail_html,
+      source_url: row.source_url,
+      piclist: row.piclist,
+      story_date: row.story_date,
+    },
+    consultant: { realname: row.realname, mobile: row.mobile, user_img: row.user_img, sellername: row.sellername, qrcode: row.qrcode, show_card: row.show_card },
+    visitor:
+      row.v_id === null
+        ? undefined
+        : {
+            id: row.v_id,
+            user_id: row.user_id,
+            device_key: row.v_device_key as string,
+            username: row.v_username as string,
+            phone: row.v_phone as string,
+            isauth: row.v_isauth as number,
+            city_name: row.v_city_name as string,
+          },
+  };
 }
 
 export interface VisitorRow {

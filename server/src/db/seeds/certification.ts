@@ -1,11 +1,11 @@
 // The dealers and departments of the brand (firm 6) in the demo cities, invitation codes of both
 // kinds (and one of another firm), and the demo consultant's approved certification with his card.
 import path from 'node:path';
-import sharp from 'sharp';
 import { CertificationPaths } from '@orvanta/contract';
 import type { Queryable } from '../index';
 import type { Seeder } from '../seed';
 import { addDealer, addDepartment, issueInvitationCode, roleText, SERVICE_FIRM_ID, type NewCode } from '../../services/certification';
+import { loadSharp } from '../../services/lazy-libraries';
 import { storePicture } from '../../services/uploads';
 import { DEMO_MOBILE } from './demo';
 
@@ -42,7 +42,7 @@ const CARD_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="54
 async function demoConsultant(tx: Queryable, codeId: number, dealerId: number, config: Parameters<Seeder>[1], now: number) {
   const user = await tx.get<{ id: number; realname: string }>('SELECT id, realname FROM users WHERE mobile = ?', [DEMO_MOBILE]);
   if (!user) return;
-  const picture = await storePicture(config, await sharp(Buffer.from(CARD_SVG)).png().toBuffer(), {
+  const picture = await storePicture(config, await (await loadSharp())(Buffer.from(CARD_SVG)).png().toBuffer(), {
     area: 'certification',
     accept: ['png'],
     visibility: 'private',

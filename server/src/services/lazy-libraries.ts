@@ -1,0 +1,16 @@
+// Large libraries only a few requests need: each loads on its first use instead of at start.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+type Pinyin = (typeof import('pinyin-pro'))['pinyin'];
+let loadedPinyin: Pinyin | undefined;
+
+/** pinyin-pro's `pinyin`; its dictionary is read when a name is first spelled. */
+export const pinyin = ((...args: Parameters<Pinyin>) => {
+  loadedPinyin ??= (require('pinyin-pro') as typeof import('pinyin-pro')).pinyin;
+  return (loadedPinyin as (...a: Parameters<Pinyin>) => unknown)(...args);
+}) as Pinyin;
+
+/** sharp, with its native image library. */
+export const loadSharp = async () => (await import('sharp')).default;
