@@ -2,6 +2,15 @@ import type { Socket } from 'socket.io-client';
 import type { Realtime, RealtimeConnection, RealtimeStatus } from '../index';
 
 /**
+ * Resolves once the page and what it loads at first have arrived: the connection is opened
+ * after the first screen's pictures, not in competition with them.
+ */
+function afterPageLoad(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
  * Socket.IO 4 over WebSocket, falling back to long polling where a proxy blocks WebSocket. The
  * client library is fetched with the first connection, so the first screen does not wait for it.
  */
@@ -15,7 +24,9 @@ export function createWebRealtime(): Realtime {
       let closed = false;
       let stoodBefore = false;
 
-      void import('socket.io-client').then(
+      void afterPageLoad()
+        .then(() => import('socket.io-client'))
+        .then(
         ({ io }) => {
           if (closed) return;
           const options = {
