@@ -1,3 +1,4 @@
+import { seededRandom } from '../src/db/seeds/random';
 import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db';
 import { storeMessage } from '../src/services/messages';
@@ -7,14 +8,7 @@ import { form, signedIn, testServer } from './helpers';
 
 /** A small seeded generator, so a failing mix can be replayed. */
 function random(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] };
 }
 

@@ -1,6 +1,7 @@
 // The demo consultant and his world: shares of the seeded content, a few dozen visitors with
 // visits over the last weeks, customers made from some of them with follow-ups, calls and chats,
 // some favourites, and the poster catalogue. Runs after the accounts and content seeders.
+import { seededRandom } from './random';
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../index';
 import { onCallLogged, onCustomerSaved, onFollowUpSaved, onMessageStored, onShareRegistered, onVisitRecorded } from '../../services/summaries';
@@ -17,14 +18,7 @@ const key = () => randomBytes(18).toString('base64url');
 
 /** A small deterministic generator, so every demo database tells the same story. */
 function random(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   return { next, int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] };
 }
 
