@@ -5,7 +5,6 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
-import pretty from 'pino-pretty';
 import Fastify, {
   type FastifyError,
   type FastifyPluginAsync,
@@ -35,6 +34,7 @@ import { userRoutes } from './routes/user';
 import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
+import { loadPretty } from './services/lazy-libraries';
 
 export interface Deps {
   config: Config;
@@ -72,12 +72,23 @@ const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0
 
 const immutable = 'public, max-age=31536000, immutable';
 
+/** Readable log lines on stderr; the formatter loads with the first line (quiet starts do not wait for it). */
+function readableLog(): { write(line: string): void } {
+  let pretty: { write(line: string): void } | undefined;
+  return {
+    write(line) {
+      const out = (pretty ??= loadPretty()({ destination: 2, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }));
+      out.write(line);
+    },
+  };
+}
+
 /** JSON lines on stderr in production; readable lines on the console in development. */
 export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'mode'>>) {
   const readable = config.mode === 'development' && config.logLevel !== 'silent';
   return {
     level: config.logLevel,
-    stream: readable ? pretty({ destination: 2, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) : process.stderr,
+    stream: readable ? readableLog() : process.stderr,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
   };
 }

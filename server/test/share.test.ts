@@ -178,6 +178,41 @@ describe('visitor pages', () => {
     expect(res.json()).toEqual({ ok: false, message });
   });
 
+  it('shows the card as it is now and the visitor as he is now, however recently the link was opened', async () => {
+    const { app, db, path, me } = await sharedLink();
+    const phone = browser(app);
+    expect((await phone.open(path)).res.body).toContain('王顾问');
+    await db.run("UPDATE users SET realname = '李顾问', sellername = '城西店' WHERE id = ?", [me.userId]);
+    const renamed = (await phone.open(path)).res.body;
+    expect(renamed).toContain('李顾问');
+    expect(renamed).toContain('城西店');
+    await db.run("UPDATE users SET show_card = '0' WHERE id = ?", [me.userId]);
+    expect((await phone.open(path)).res.body).not.toContain('data-testid="card"');
+    await phone.post(`${path}/authorise`, { name: '张先生' });
+    expect((await phone.open(path)).res.body).toContain('您好，张先生');
+    // Another browser is still asked.
+    expect((await browser(app).open(path)).res.body).toContain('id="auth-form"');
+  });
+
+  it('updates the statistics line at each share and authorisation, though the item was read just before', async () => {
+    const { app, db, path, id } = await sharedLink();
+    const stats = async () => {
+      const feed = (await app.inject({ method: 'GET', url: '/jike/story/execute?action=newest&pagesize=10' })).json();
+      const detail = (await app.inject({ method: 'GET', url: `/jike/story/execute?action=detail&id=${id}` })).json();
+      const item = feed.data.data.find((i: { id: number }) => i.id === id);
+      expect(item.jk_arr).toEqual(detail.data.jk_arr);
+      return detail.data.jk_arr;
+    };
+    expect(await stats()).toMatchObject({ share_count: 1, customer_count: 0 });
+    await share(app, (await signedIn(db)).headers, id);
+    expect(await stats()).toMatchObject({ share_count: 2, customer_count: 0 });
+    const phone = browser(app);
+    await phone.open(path);
+    expect(await stats()).toMatchObject({ share_count: 2, customer_count: 0 });
+    await phone.post(`${path}/authorise`, { name: '张先生' });
+    expect(await stats()).toMatchObject({ share_count: 2, customer_count: 1 });
+  });
+
   it('refuses an authorisation from a browser that never opened the link', async () => {
     const { app, path } = await sharedLink();
     const res = await browser(app).post(`${path}/authorise`, { name: '李女士' });

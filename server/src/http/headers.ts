@@ -30,13 +30,15 @@ export function appContentSecurityPolicy(apiOrigin: string | undefined): string 
  * referrer policy. Pages with their own policy (the visitor page's nonces) keep theirs.
  */
 export function registerSecurityHeaders(app: FastifyInstance, apiOrigin: () => string | undefined): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: it runs on every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
-    const type = String(reply.getHeader('Content-Type') ?? '');
-    if (!type.startsWith('text/html')) return payload;
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', appContentSecurityPolicy(apiOrigin()));
-    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
-    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+    const type = reply.getHeader('Content-Type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', appContentSecurityPolicy(apiOrigin()));
+      if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+      if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
+    }
+    done(null, payload);
   });
 }

@@ -65,19 +65,37 @@ function refuse(request: FastifyRequest, reply: FastifyReply, part: 'body' | 'qu
   return reply.code(400).type('text/plain; charset=utf-8').send(message);
 }
 
+const NO_FIELDS: readonly string[] = [];
+
+/** A field's refusal, or undefined when every string of the part is fine. */
+function refusedField(fields: unknown, multiline: readonly string[]): string | undefined {
+  if (!fields || typeof fields !== 'object' || Buffer.isBuffer(fields)) return undefined;
+  let seen: WeakSet<object> | undefined;
+  for (const field in fields) {
+    if (!Object.hasOwn(fields, field)) continue;
+    const value = (fields as Fields)[field];
+    // Most fields are flat strings: checked without the bookkeeping nested values need.
+    if (typeof value === 'string') {
+      const cleaned = cleanText(value, multiline.includes(field));
+      if (cleaned === undefined) return field;
+      if (cleaned !== value) (fields as Fields)[field] = cleaned;
+      continue;
+    }
+    seen ??= new WeakSet<object>([fields]);
+    if (!cleanValue(fields as Fields, field, multiline.includes(field), seen)) return field;
+  }
+  return undefined;
+}
+
 /** Registers the rule for every route of the app, those added later included. */
 export function registerTextHygiene(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request, reply) => {
-    const multiline = new Set(request.routeOptions.config?.multilineFields ?? []);
-    for (const [part, fields] of [
-      ['querystring', request.query],
-      ['body', request.body],
-    ] as const) {
-      if (!fields || typeof fields !== 'object' || Buffer.isBuffer(fields)) continue;
-      const seen = new WeakSet<object>([fields]);
-      for (const field of Object.keys(fields)) {
-        if (!cleanValue(fields as Fields, field, multiline.has(field), seen)) return refuse(request, reply, part, field);
-      }
-    }
+  // A callback hook: it runs on every request, and most have nothing to refuse.
+  app.addHook('preValidation', (request, reply, done) => {
+    const multiline = request.routeOptions.config?.multilineFields ?? NO_FIELDS;
+    const inQuery = refusedField(request.query, multiline);
+    if (inQuery !== undefined) return void refuse(request, reply, 'querystring', inQuery);
+    const inBody = refusedField(request.body, multiline);
+    if (inBody !== undefined) return void refuse(request, reply, 'body', inBody);
+    done();
   });
 }

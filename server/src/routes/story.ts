@@ -1,4 +1,4 @@
-import { ARTICLE_KINDS, StoryPaths, type FavoriteFilter, type FeedPage } from '@orvanta/contract';
+import { ARTICLE_KINDS, StoryPaths, type FavoriteFilter, type FeedPage, type ShareStats } from '@orvanta/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
 import {
@@ -57,6 +57,14 @@ function itemText(row: StoryRow, p: Presenter): string {
   return held.text;
 }
 
+// Statistics objects are kept and shared between answers (see shareStats), and so is their text.
+const statsTexts = new WeakMap<ShareStats, string>();
+function statsText(stats: ShareStats): string {
+  let text = statsTexts.get(stats);
+  if (text === undefined) statsTexts.set(stats, (text = JSON.stringify(stats)));
+  return text;
+}
+
 async function feedAnswer(app: FastifyInstance, rows: StoryRow[], page: Omit<FeedPage, 'data'>): Promise<string> {
   const stats = await shareStats(
     app.deps.db,
@@ -66,7 +74,7 @@ async function feedAnswer(app: FastifyInstance, rows: StoryRow[], page: Omit<Fee
   const items = rows.map((row) => {
     const s = stats.get(row.id);
     // As storyItem adds them: only for items someone shared.
-    return s && s.share_count > 0 ? `${itemText(row, p)},"jk_arr":${JSON.stringify(s)}}` : `${itemText(row, p)}}`;
+    return s && s.share_count > 0 ? `${itemText(row, p)},"jk_arr":${statsText(s)}}` : `${itemText(row, p)}}`;
   });
   const shell = JSON.stringify(ok({ data: [], ...page }));
   const at = shell.indexOf(EMPTY_LIST) + EMPTY_LIST.length - 1;

@@ -16,7 +16,7 @@ import {
 import type { Config } from '../config';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { formatTime } from '../http/envelope';
-import { parseSharers } from './summaries';
+import { parseSharers, storyStatsVersion } from './summaries';
 
 /** The content categories, "newest" first. */
 export const NAV_TYPES: readonly NavType[] = Object.freeze([
@@ -135,25 +135,55 @@ export async function findStory(db: Queryable, id: number): Promise<StoryRow | u
 /**
  * Share statistics of the given items: how many consultants shared each, how many of its
  * visitors became known (authorised, or made a customer), and avatar numbers of its latest
- * sharers. Read from the item summaries and the newest links of each item only.
+ * sharers. Read from the item summaries.
+ *
+ * Every feed page asks for them, and the first pages are the same for everyone, so each item's
+ * statistics are kept in memory until this process changes any of them (`storyStatsVersion`),
+ * and for a second at most, for changes made by other processes. The objects are shared by the
+ * answers that use them: callers must not change them.
  */
 export async function shareStats(db: Queryable, ids: readonly number[]): Promise<Map<number, ShareStats>> {
   const out = new Map<number, ShareStats>();
   if (ids.length === 0) return out;
+  // Taken before reading: a change that lands during the read leaves the copy out of date.
+  const version = storyStatsVersion();
+  const now = Date.now();
+  let kept = keptStats.get(db);
+  if (!kept) keptStats.set(db, (kept = new Map()));
+  const missing: number[] = [];
+  for (const id of ids) {
+    const held = kept.get(id);
+    if (held && held.version === version && now - held.at < STATS_KEPT_MS) {
+      if (held.stats) out.set(id, held.stats);
+    } else missing.push(id);
+  }
+  if (missing.length === 0) return out;
+
   const summaries = await db.all<{ story_id: number; sharer_count: number; known_visitor_count: number; recent_sharers: string }>(
     `SELECT story_id, sharer_count, known_visitor_count, recent_sharers FROM story_summaries
-     WHERE story_id IN (${placeholders(ids.length)}) AND sharer_count > 0`,
-    ids,
+     WHERE story_id IN (${placeholders(missing.length)}) AND sharer_count > 0`,
+    missing,
   );
+  const read = new Map<number, ShareStats>();
   for (const s of summaries) {
-    out.set(s.story_id, {
+    read.set(s.story_id, {
       share_count: s.sharer_count,
       customer_count: s.known_visitor_count,
       member_fice: parseSharers(s.recent_sharers).map((userId) => ((userId - 1) % AVATAR_PICTURES) + 1),
     });
   }
+  if (kept.size + missing.length > STATS_ITEMS_KEPT) kept.clear();
+  for (const id of missing) {
+    const stats = read.get(id);
+    kept.set(id, { version, at: now, stats });
+    if (stats) out.set(id, stats);
+  }
   return out;
 }
+
+const STATS_KEPT_MS = 1000;
+const STATS_ITEMS_KEPT = 5000;
+const keptStats = new WeakMap<Queryable, Map<number, { version: number; at: number; stats: ShareStats | undefined }>>();
 
 /**
  * Feed cursors. 0 asks from the start, 1 marks the end; any other value is the id of the last

@@ -12,5 +12,14 @@ export const pinyin = ((...args: Parameters<Pinyin>) => {
   return (loadedPinyin as (...a: Parameters<Pinyin>) => unknown)(...args);
 }) as Pinyin;
 
+type AreaList = (typeof import('@vant/area-data'))['areaList'];
+let loadedAreas: AreaList | undefined;
+
+/** The names of China's provinces, cities and counties by region code. */
+export const areaList = (): AreaList => (loadedAreas ??= (require('@vant/area-data') as typeof import('@vant/area-data')).areaList);
+
+/** pino-pretty's stream maker. */
+export const loadPretty = () => require('pino-pretty') as typeof import('pino-pretty');
+
 /** sharp, with its native image library. */
 export const loadSharp = async () => (await import('sharp')).default;

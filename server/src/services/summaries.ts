@@ -5,6 +5,17 @@ import type { Queryable } from '../db';
 
 // ------------------------------------------------------------------ helpers
 
+let storyStatsGeneration = 0;
+
+/**
+ * Rises with every change to an item's share statistics made by this process, so that a copy
+ * of them kept in memory knows it is out of date (see `shareStats`).
+ */
+export const storyStatsVersion = () => storyStatsGeneration;
+const storyStatsChanged = () => {
+  storyStatsGeneration++;
+};
+
 /** Makes the summary row of a visitor, with his standing taken from the rows. */
 async function ensureVisitor(tx: Queryable, visitorId: number): Promise<void> {
   await tx.run(
@@ -59,6 +70,7 @@ async function refreshKnown(tx: Queryable, visitorId: number): Promise<void> {
      WHERE story_id IN (SELECT story_id FROM visitor_stories WHERE visitor_id = ?)`,
     [row.now ? 1 : -1, visitorId],
   );
+  storyStatsChanged();
 }
 
 /**
@@ -136,6 +148,7 @@ export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<
   if (firstOfItem && held?.known) {
     await ensureStory(tx, v.storyId);
     await tx.run('UPDATE story_summaries SET known_visitor_count = known_visitor_count + 1 WHERE story_id = ?', [v.storyId]);
+    storyStatsChanged();
   }
 }
 
@@ -171,6 +184,7 @@ export async function onShareRegistered(
       recentSharers([s.userId, ...parseSharers(held?.recent_sharers ?? '')]),
       s.storyId,
     ]);
+    storyStatsChanged();
   }
 }
 
@@ -244,6 +258,7 @@ export async function onMessageStored(tx: Queryable, m: { consultantId: number; 
  * written before the summaries existed, or loaded in bulk.
  */
 export async function rebuildSummaries(tx: Queryable): Promise<void> {
+  storyStatsChanged();
   for (const table of ['visitor_summaries', 'visitor_stories', 'link_summaries', 'story_summaries', 'consultant_summaries', 'customer_status_counts']) {
     await tx.run(`DELETE FROM ${table}`);
   }

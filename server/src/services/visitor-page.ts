@@ -149,7 +149,7 @@ const CHAT_SCRIPT_TO_END = utf8(`${chatScript}</script>
 `);
 
 /** The item's part of the page, kept per item while its content and the address it is shown at stay the same. */
-const storySections = new Map<number, { story: StoryRow; base: string; storyDate: string; html: Buffer }>();
+const storySections = new Map<number, { story: StoryRow; base: string; storyDate: string; head: Buffer; html: Buffer }>();
 const STORY_SECTIONS_KEPT = 200;
 
 const sameStory = (a: StoryRow, b: StoryRow) =>
@@ -161,13 +161,50 @@ const sameStory = (a: StoryRow, b: StoryRow) =>
   a.title_pic1 === b.title_pic1 &&
   a.source_url === b.source_url;
 
-function storySection(input: VisitorPageInput): Buffer {
+/** The item's title for the head (up to the style's nonce) and its section of the page. */
+function storySection(input: VisitorPageInput): { head: Buffer; html: Buffer } {
   const { story, base, storyDate } = input;
   const held = storySections.get(story.id);
-  if (held && held.base === base && held.storyDate === storyDate && sameStory(held.story, story)) return held.html;
-  const html = utf8(`${storyHtml(input)}\n`);
+  if (held && held.base === base && held.storyDate === storyDate && sameStory(held.story, story)) return held;
+  const made = {
+    story: { ...story },
+    base,
+    storyDate,
+    head: utf8(`${escapeHtml(story.title)}</title>
+<meta name="description" content="${escapeHtml(story.short_summary)}">
+<style nonce="`),
+    html: utf8(`${storyHtml(input)}\n`),
+  };
   if (!held && storySections.size >= STORY_SECTIONS_KEPT) storySections.delete(storySections.keys().next().value!);
-  storySections.set(story.id, { story: { ...story }, base, storyDate, html });
+  storySections.set(story.id, made);
+  return made;
+}
+
+/**
+ * The card, the authorisation and the chat sections: the same for every opening of one link by
+ * visitors of one standing, so kept by what they are made of.
+ */
+const middleSections = new Map<string, Buffer>();
+const MIDDLE_SECTIONS_KEPT = 2000;
+
+function middleSection(input: VisitorPageInput, authorised: boolean): Buffer {
+  const { card, visitor } = input;
+  const key = [
+    input.base,
+    input.code,
+    authorised ? `1${visitor.username}` : '0',
+    card ? [card.realname, card.mobile, card.user_img, card.sellername, card.qrcode].join('\u0000') : '',
+  ].join('\u0001');
+  let html = middleSections.get(key);
+  if (!html) {
+    html = utf8(`${card ? cardHtml(input.base, card) : ''}
+${authHtml(input.code, visitor)}
+${authorised ? CHAT_SECTION.authorised : CHAT_SECTION.anonymous}
+</main>
+<script type="application/json" id="visit-data">`);
+    if (middleSections.size >= MIDDLE_SECTIONS_KEPT) middleSections.clear();
+    middleSections.set(key, html);
+  }
   return html;
 }
 
@@ -188,18 +225,15 @@ export function visitorPageHtml(input: VisitorPageInput): Buffer {
     },
   }).replace(/</g, '\\u003c');
   const { nonce } = input;
+  const story = storySection(input);
   return Buffer.concat([
     PAGE_OPEN,
-    utf8(`${escapeHtml(input.story.title)}</title>
-<meta name="description" content="${escapeHtml(input.story.short_summary)}">
-<style nonce="${nonce}">`),
+    story.head,
+    utf8(`${nonce}">`),
     STYLE_TO_MAIN,
-    storySection(input),
-    utf8(`${input.card ? cardHtml(input.base, input.card) : ''}
-${authHtml(input.code, input.visitor)}
-${authorised ? CHAT_SECTION.authorised : CHAT_SECTION.anonymous}
-</main>
-<script type="application/json" id="visit-data">${data}</script>
+    story.html,
+    middleSection(input, authorised),
+    utf8(`${data}</script>
 <script nonce="${nonce}">`),
     SCRIPT_TO_NONCE,
     utf8(`${nonce}" src="${ChatSocket.path}/socket.io.min.js"></script>

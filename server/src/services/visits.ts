@@ -53,6 +53,8 @@ export async function registerShare(db: Queryable, userId: number, storyId: numb
 
 export async function findLink(db: Queryable, code: string): Promise<ShareLink | undefined> {
   if (!KEY_PATTERN.test(code)) return undefined;
+  const kept = keptLinks.get(db)?.get(code);
+  if (kept) return kept;
   return db.get<ShareLink>('SELECT id, code, user_id, story_id FROM share_links WHERE code = ?', [code]);
 }
 
@@ -74,21 +76,71 @@ export interface ConsultantCard {
   show_card: string;
 }
 
+type CardAndVisitor = ConsultantCard & { v_id: number | null } & Record<`v_${string}`, unknown>;
+
+const CARD_AND_VISITOR_COLUMNS = `u.realname, u.mobile, u.user_img, u.sellername, u.qrcode, u.show_card,
+  v.id AS v_id, v.device_key AS v_device_key, v.username AS v_username, v.phone AS v_phone, v.isauth AS v_isauth, v.city_name AS v_city_name`;
+
+function cardAndVisitor(row: CardAndVisitor, userId: number): Pick<Opening, 'consultant' | 'visitor'> {
+  return {
+    consultant: { realname: row.realname, mobile: row.mobile, user_img: row.user_img, sellername: row.sellername, qrcode: row.qrcode, show_card: row.show_card },
+    visitor:
+      row.v_id === null
+        ? undefined
+        : {
+            id: row.v_id,
+            user_id: userId,
+            device_key: row.v_device_key as string,
+            username: row.v_username as string,
+            phone: row.v_phone as string,
+            isauth: row.v_isauth as number,
+            city_name: row.v_city_name as string,
+          },
+  };
+}
+
+// A link never changes once made, so it is kept by its code. Its item is kept for a second, as
+// feed pages are (many consultants' links open the same few items): an operator's edit of an item
+// shows on its visitor pages up to a second late. The card and the visitor are read every time.
+const LINKS_KEPT = 20_000;
+const STORY_KEPT_MS = 1000;
+const keptLinks = new WeakMap<Queryable, Map<string, ShareLink>>();
+const keptStories = new WeakMap<Queryable, Map<number, { at: number; story: StoryRow }>>();
+
+function keep(db: Queryable, link: ShareLink, story: StoryRow, now: number): void {
+  let links = keptLinks.get(db);
+  if (!links) keptLinks.set(db, (links = new Map()));
+  if (links.size >= LINKS_KEPT) links.clear();
+  links.set(link.code, link);
+  let stories = keptStories.get(db);
+  if (!stories) keptStories.set(db, (stories = new Map()));
+  stories.set(story.id, { at: now, story });
+}
+
 /**
- * Everything an opening of a shared link reads, in one statement: the link, its item, the
- * consultant's card and the visitor this browser already is (none for an unknown key).
+ * Everything an opening of a shared link reads: the link, its item, the consultant's card and
+ * the visitor this browser already is (none for an unknown key). One statement; when the link
+ * and its item are in memory, one for the card and the visitor alone. The item is shared by the
+ * openings that use it: callers must not change it.
  */
-export async function findOpening(db: Queryable, code: string, deviceKey: string | undefined): Promise<Opening | undefined> {
+export async function findOpening(db: Queryable, code: string, deviceKey: string | undefined, now = Date.now()): Promise<Opening | undefined> {
   if (!KEY_PATTERN.test(code)) return undefined;
   const key = deviceKey && KEY_PATTERN.test(deviceKey) ? deviceKey : '';
-  const row = await db.get<
-    Omit<StoryRow, 'id'> & ConsultantCard & { link_id: number; user_id: number; story_id: number; v_id: number | null } & Record<`v_${string}`, unknown>
-  >(
+  const link = keptLinks.get(db)?.get(code);
+  const held = link && keptStories.get(db)?.get(link.story_id);
+  if (link && held && now - held.at < STORY_KEPT_MS) {
+    const row = await db.get<CardAndVisitor>(
+      `SELECT ${CARD_AND_VISITOR_COLUMNS} FROM users u LEFT JOIN visitors v ON v.user_id = u.id AND v.device_key = ? WHERE u.id = ?`,
+      [key, link.user_id],
+    );
+    return row && { link, story: held.story, ...cardAndVisitor(row, link.user_id) };
+  }
+
+  const row = await db.get<Omit<StoryRow, 'id'> & CardAndVisitor & { link_id: number; user_id: number; story_id: number }>(
     `SELECT l.id AS link_id, l.user_id, l.story_id,
        s.imageType, s.act, s.title, s.short_summary, s.title_pic1, s.author, s.author_face, s.bseries, s.detail_html, s.source_url,
        s.piclist, s.story_date,
-       u.realname, u.mobile, u.user_img, u.sellername, u.qrcode, u.show_card,
-       v.id AS v_id, v.device_key AS v_device_key, v.username AS v_username, v.phone AS v_phone, v.isauth AS v_isauth, v.city_name AS v_city_name
+       ${CARD_AND_VISITOR_COLUMNS}
      FROM share_links l
      JOIN stories s ON s.id = l.story_id
      JOIN users u ON u.id = l.user_id
@@ -97,7 +149,7 @@ export async function findOpening(db: Queryable, code: string, deviceKey: string
     [key, code],
   );
   if (!row) return undefined;
-  return {
+  const opening: Opening = {
     link: { id: row.link_id, code, user_id: row.user_id, story_id: row.story_id },
     story: {
       id: row.story_id,
@@ -114,20 +166,10 @@ export async function findOpening(db: Queryable, code: string, deviceKey: string
       piclist: row.piclist,
       story_date: row.story_date,
     },
-    consultant: { realname: row.realname, mobile: row.mobile, user_img: row.user_img, sellername: row.sellername, qrcode: row.qrcode, show_card: row.show_card },
-    visitor:
-      row.v_id === null
-        ? undefined
-        : {
-            id: row.v_id,
-            user_id: row.user_id,
-            device_key: row.v_device_key as string,
-            username: row.v_username as string,
-            phone: row.v_phone as string,
-            isauth: row.v_isauth as number,
-            city_name: row.v_city_name as string,
-          },
+    ...cardAndVisitor(row, row.user_id),
   };
+  keep(db, opening.link, opening.story, now);
+  return opening;
 }
 
 export interface VisitorRow {
