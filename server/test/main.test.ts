@@ -1,10 +1,11 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from './helpers';
+import { tempDir, testServer } from './helpers';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -85,6 +86,33 @@ describe('production', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it('validates requests with the validators compiled at build time exactly as the service compiles them itself', async () => {
+    expect(readdirSync(path.join(out, 'server/src/http/validators')).length).toBeGreaterThan(10);
+    const { app } = await testServer();
+    const child = run(tencent);
+    try {
+      const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      const base = /listening on (\S+)$/.exec(line)![1];
+      const asked: [string, string, Record<string, string>?][] = [
+        ['GET', '/jike/story/execute?action=newest&pagesize=200'],
+        ['GET', '/jike/story/execute?pagesize=2'],
+        ['GET', '/jike/story/execute?action=detail&id=0'],
+        ['GET', '/jike/story/execute?action=newest&pagesize=abc'],
+        ['GET', '/jike/story/execute?action=nothing&pagesize=3&last_id=7'],
+        ['POST', '/jike/public/login', { mobile: '1380013800', code: '' }],
+      ];
+      for (const [method, url, fields] of asked) {
+        const body = fields && new URLSearchParams(fields).toString();
+        const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+        const compiled = await fetch(`${base}${url}`, { method, body, headers: body ? headers : {} });
+        const own = await app.inject({ method: method as 'GET' | 'POST', url, payload: body, headers: body ? headers : {} });
+        expect(await compiled.json(), url).toEqual(own.json());
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('refuses to start on the console SMS sink, naming the settings it needs', async () => {
     const child = run({});
