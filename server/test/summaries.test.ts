@@ -195,6 +195,38 @@ describe('summary rows', () => {
     expect(await stored(db)).toEqual(expected);
   });
 
+  it('match a recount when openings and time reports arrive together and share their commits', async () => {
+    const { app, db } = await testServer();
+    const consultants = [await signedIn(db), await signedIn(db)];
+    const { lastInsertRowid: storyId } = await db.run(
+      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '内容', ?, 0)",
+      [Date.now()],
+    );
+    const codes: string[] = [];
+    for (const me of consultants) {
+      const f = form({ id: String(storyId) });
+      codes.push((await app.inject({ method: 'POST', url: '/jike/story/share', ...f, headers: { ...f.headers, ...me.headers } })).json().data.code);
+    }
+    const open = async (code: string, cookie = '') => {
+      const res = await app.inject({ method: 'GET', url: `/s/${code}`, headers: cookie ? { cookie } : {} });
+      const set = res.headers['set-cookie'];
+      return { cookie: set ? String(Array.isArray(set) ? set[0] : set).split(';')[0] : cookie, key: /"key":"([^"]+)"/.exec(res.body)?.[1] ?? '' };
+    };
+    // Eight browsers, each known to both consultants; then three rounds of them all at once.
+    const browsers = await Promise.all(Array.from({ length: 8 }, (_, i) => open(codes[i % 2])));
+    for (const b of browsers) await open(codes[1 - (browsers.indexOf(b) % 2)], b.cookie);
+    for (let round = 0; round < 3; round++) {
+      const opened = await Promise.all(browsers.flatMap((b) => codes.map(async (code) => ({ code, cookie: b.cookie, key: (await open(code, b.cookie)).key }))));
+      expect(opened.every((o) => o.key)).toBe(true);
+      const reports = await Promise.all(
+        opened.map((o) => app.inject({ method: 'POST', url: `/s/${o.code}/visit`, ...form({ key: o.key, seconds: '3' }), headers: { ...form({}).headers, cookie: o.cookie } })),
+      );
+      expect(reports.map((r) => r.statusCode)).toEqual(opened.map(() => 204));
+    }
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits'))!.n).toBe(8 + 8 + 3 * 16);
+    expect(await stored(db)).toEqual(await recount(db));
+  });
+
   it('match a recount after the demo seed, whatever each seeder wrote', async () => {
     const { db, config } = await testServer();
     expect(await seedIfEmpty(db, config)).toBe(true);

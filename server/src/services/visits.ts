@@ -2,6 +2,7 @@
 // visitors who open it (one per browser and consultant), their visits and the time they spent.
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db';
+import { inGroupCommit } from '../db/group-commit';
 import type { StoryRow } from './content';
 import { onShareRegistered, onVisitDurationReported, onVisitRecorded, onVisitorAuthorised } from './summaries';
 
@@ -205,7 +206,8 @@ export async function visitorFor(db: Queryable, userId: number, deviceKey: strin
 /** Records an opening of a shared link; the answer's key is what durations are reported under. */
 export async function startVisit(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now()): Promise<string> {
   const key = randomKey();
-  await db.transaction(async (tx) => {
+  // Every opening writes: openings arriving together share a commit.
+  await inGroupCommit(db, async (tx) => {
     const { lastInsertRowid: id } = await tx.run(
       `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
        VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -223,7 +225,8 @@ export async function startVisit(db: Queryable, link: ShareLink, visitor: Visito
  */
 export async function reportDuration(db: Queryable, link: ShareLink, visitorId: number, key: string, seconds: number, now = Date.now()): Promise<boolean> {
   if (!KEY_PATTERN.test(key)) return false;
-  return db.transaction(async (tx) => {
+  // Open pages report every few seconds: reports arriving together share a commit.
+  return inGroupCommit(db, async (tx) => {
     const visit = await tx.get<{ id: number; started_at: number; duration_sec: number }>(
       'SELECT id, started_at, duration_sec FROM visits WHERE visit_key = ? AND link_id = ? AND visitor_id = ?',
       [key, link.id, visitorId],
