@@ -8,6 +8,8 @@ export interface LoadRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The cookie each connection starts with (connection i takes entry i modulo the length), as a returning browser. */
+  cookies?: string[];
 }
 
 export interface LoadResult {
@@ -21,7 +23,7 @@ export interface LoadResult {
 const WORKER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, connections, durationMs, request } = workerData;
+const { url, connections, durationMs, request, first } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const headers = Object.assign({}, request.headers || {});
@@ -45,12 +47,13 @@ function one(cookie) {
     req.end();
   });
 }
-async function connection() {
+async function connection(i) {
   // Each connection keeps the cookies it is given, like one browser.
-  let cookie = '';
+  const start = request.cookies || [];
+  let cookie = start.length ? start[(first + i) % start.length] : '';
   while (Date.now() < deadline) cookie = await one(cookie);
 }
-Promise.all(Array.from({ length: connections }, connection)).then(() => {
+Promise.all(Array.from({ length: connections }, (_, i) => connection(i))).then(() => {
   agent.destroy();
   parentPort.postMessage({ done, errors });
 });
@@ -65,7 +68,7 @@ export async function measureLoad(url: string, request: LoadRequest, { connectio
       Array.from({ length: threads }, (_, i) => {
         const mine = Math.min(per, connections - i * per);
         return new Promise<{ done: number; errors: number }>((resolve, reject) => {
-          const worker = new Worker(WORKER, { eval: true, workerData: { url, connections: mine, durationMs: ms, request } });
+          const worker = new Worker(WORKER, { eval: true, workerData: { url, connections: mine, durationMs: ms, request, first: i * per } });
           worker.once('message', resolve);
           worker.once('error', reject);
         });

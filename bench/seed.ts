@@ -17,6 +17,9 @@ const key = () => randomBytes(12).toString('base64url');
 /** Keys in ascending order: a bulk load then appends to their unique indexes instead of scattering. */
 const sequentialKey = (prefix: string, n: number) => `${prefix}${String(n).padStart(15, '0')}`;
 
+/** The browser key (visitor cookie) of the bulk visitor with this id; the first consultant's come first, from 1. */
+export const bulkVisitorKey = (visitorId: number) => sequentialKey('d', visitorId);
+
 /** Collects rows of one table and writes them many per INSERT. */
 function inserter(tx: Queryable, table: string, columns: string[]) {
   let rows: SqlValue[][] = [];

@@ -21,7 +21,7 @@ import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { createSession } from '../server/src/services/sessions';
 import { measureLoad, type LoadRequest } from './load';
-import { seedBulk } from './seed';
+import { bulkVisitorKey, seedBulk } from './seed';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 30;
@@ -212,7 +212,13 @@ async function main() {
     const auth = { authorization: data.token };
     const targets: [string, LoadRequest][] = [
       ['home feed, first page', { path: CASES[0].url as string, headers: auth }],
-      ['visitor page (a returning browser per connection)', { path: `/s/${data.code}`, headers: { 'accept-encoding': 'gzip, br' } }],
+      // Each connection one of the consultant's visitors coming back: every opening records a visit.
+      [
+        'visitor page, returning visitors (a visit recorded each)',
+        { path: `/s/${data.code}`, headers: { 'accept-encoding': 'gzip, br' }, cookies: Array.from({ length: 30 }, (_, i) => `ov_visitor=${bulkVisitorKey(i + 1)}`) },
+      ],
+      // New browsers from one address, past its new-visitor limit after the first few: pages, no records.
+      ['visitor page, new browsers past the flood limit', { path: `/s/${data.code}`, headers: { 'accept-encoding': 'gzip, br' } }],
       ['customer list, first page', { method: 'POST', path: '/jike/customer/index', headers: { ...auth, ...FORM }, body: 'status=&search_key=&page=1&limit=10' }],
       ['visitors, limit 5 (home ticker)', { method: 'POST', path: '/jike/customer/visit-list', headers: { ...auth, ...FORM }, body: new URLSearchParams(visitorFilter(5)).toString() }],
       ["the app's index", { path: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } }],

@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
@@ -93,6 +94,34 @@ describe('transactions', () => {
     await outside;
     expect(await db.all('SELECT key FROM meta')).toEqual([{ key: 'outside' }]);
     await db.close();
+  });
+});
+
+describe('the write-ahead log of a database file', () => {
+  it('is copied into the database file in the background, and gone once the database is closed', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'orvanta.db');
+    const db = openSqlite(file);
+    await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    for (let i = 0; i < 50; i++) await db.run('INSERT INTO notes (text) VALUES (?)', ['x'.repeat(500)]);
+    // A copy of the database file alone holds only what has been checkpointed into it.
+    const checkpointed = () => {
+      const copy = path.join(dir, `copy-${Date.now()}.db`);
+      copyFileSync(file, copy);
+      const reader = new Database(copy, { readonly: true });
+      try {
+        return (reader.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'notes'").get() as { n: number }).n
+          ? (reader.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n
+          : 0;
+      } finally {
+        reader.close();
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (checkpointed() < 50 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(checkpointed()).toBe(50);
+    await db.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 });
 

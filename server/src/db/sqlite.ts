@@ -1,5 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Db, Queryable, RunResult, SqlValue } from './index';
 
@@ -18,6 +20,7 @@ export function openSqlite(filename: string): Db {
   // With WAL this never corrupts the file; a power cut may lose the last commits, not more.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
+  const checkpointer = filename === ':memory:' ? undefined : startCheckpointer(raw, filename);
 
   const statements = new Map<string, Database.Statement<SqlValue[]>>();
   const prepare = (sql: string) => {
@@ -82,6 +85,46 @@ export function openSqlite(filename: string): Db {
           if (active === run) active = undefined;
         });
       }),
-    close: () => whenIdle(async () => void raw.close()),
+    close: () =>
+      whenIdle(async () => {
+        // The checkpointer's connection goes first, so that the last one to close cleans up the log.
+        await checkpointer?.terminate();
+        raw.close();
+      }),
   };
+}
+
+// A checkpoint copies the write-ahead log back into the database file and waits for the disk;
+// run by SQLite itself, it falls on whichever commit crosses the threshold, on the thread that
+// answers requests. Here a worker thread with its own connection checkpoints in the background
+// (PASSIVE: it never waits for or blocks readers and writers); SQLite's own checkpoint stays,
+// at a far higher threshold, in case the worker falls behind or stops.
+const CHECKPOINT_EVERY_MS = 200;
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
+
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.filename);
+db.pragma('busy_timeout = 0');
+setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+`;
+
+function startCheckpointer(raw: Database.Database, filename: string): Worker | undefined {
+  try {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, filename, everyMs: CHECKPOINT_EVERY_MS } });
+    // It never keeps the process alive, and a failure of it leaves SQLite's own checkpoints.
+    worker.unref();
+    worker.on('error', () => {});
+    worker.on('exit', () => {
+      if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+    });
+    raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    return worker;
+  } catch {
+    return undefined;
+  }
 }
