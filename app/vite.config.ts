@@ -5,14 +5,13 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { precompressPlugin } from './scripts/precompress';
 import { vantIconsPlugin } from './scripts/vant-icons';
-import { preloadScreenPlugin } from './scripts/preload-screen';
 
 // APP_ENV picks the service host: "dev" (plain HTTP) or "pro" (HTTPS, the shipped build).
 // An empty host means "the origin that served the app", which is what `npm start` uses.
 export default defineConfig({
   base: './',
   // Vant components are imported per use, with their styles, from the templates.
-  plugins: [vantIconsPlugin(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), preloadScreenPlugin('src/pages/index/index.vue'), precompressPlugin()],
+  plugins: [vantIconsPlugin(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_ENV__: JSON.stringify(process.env.APP_ENV ?? 'dev'),

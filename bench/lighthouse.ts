@@ -24,7 +24,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
 const outDir = join(root, 'bench', 'out');
 const LOCAL_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const FEED_PAGES = 12;
 
 const vite = join(createRequire(join(appDir, 'package.json')).resolve('vite/package.json'), '..', 'bin', 'vite.js');
@@ -104,6 +104,7 @@ async function audit(url: string, token?: string): Promise<Audit> {
       disableStorageReset: !!token,
     });
     const lhr = result!.lhr;
+    if (process.env.LIGHTHOUSE_DETAIL) printDetail(lhr);
     const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -116,6 +117,28 @@ async function audit(url: string, token?: string): Promise<Audit> {
   } finally {
     chrome.kill();
   }
+}
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+/** LIGHTHOUSE_DETAIL=1: what the LCP waited for, to see where its time goes. */
+function printDetail(lhr: Lhr): void {
+  const details = (id: string) => lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined;
+  const element = details('largest-contentful-paint-element')?.items ?? [];
+  for (const table of element) {
+    for (const item of (table.items as Record<string, unknown>[] | undefined) ?? []) {
+      const node = item.node as { snippet?: string } | undefined;
+      if (node?.snippet) console.log(`LCP element: ${node.snippet}`);
+      else if (item.phase) console.log(`  ${String(item.phase).padEnd(22)} ${Number(item.timing).toFixed(0).padStart(6)} ms`);
+    }
+  }
+  const requests = (details('network-requests')?.items ?? []) as { url: string; networkRequestTime: number; networkEndTime: number; transferSize: number; priority: string }[];
+  console.log('Requests (observed, unthrottled ms):');
+  for (const r of requests) {
+    console.log(`  ${r.networkRequestTime.toFixed(0).padStart(6)} → ${r.networkEndTime.toFixed(0).padStart(6)}  ${String(r.transferSize).padStart(7)} B  ${r.priority.padEnd(8)} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`);
+  }
+  const metrics = (details('metrics')?.items ?? [])[0] as Record<string, number> | undefined;
+  if (metrics) console.log(`observed: FCP ${metrics.observedFirstContentfulPaint} ms, LCP ${metrics.observedLargestContentfulPaint} ms, load ${metrics.observedLoad} ms`);
 }
 
 const median = (xs: number[]) => {

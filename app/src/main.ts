@@ -1,11 +1,12 @@
 import { createApp } from 'vue';
 import { createApplication } from './App';
 import { foregroundRefresh } from './foreground';
-import { ENTRY_PAGE, findPage } from './config/pages';
+import { ENTRY_PAGE, findPage, loadScreen } from './config/pages';
 import { setPlatform } from './platform';
 import { bootPlatform } from './platform/boot';
 import { createBackKeyHandler } from './platform/native/backkey';
 import { createHashHistory } from './platform/web';
+import EntryScreen from './pages/index/index.vue';
 import Shell from './shell/Shell.vue';
 import { createNavigation } from './shell/navigation';
 import { createPageStack } from './shell/stack';
@@ -46,8 +47,11 @@ async function boot() {
     }),
   );
 
+  // The entry page opens at every start, so it comes with this script instead of a round trip
+  // (and a dozen small chunks) after it; every other screen is fetched on its first opening.
+  const load = (path: string) => (path === ENTRY_PAGE ? Promise.resolve(EntryScreen) : loadScreen(path));
   // The launch screen stays up until the first screen has rendered.
-  createApp(Shell, { stack, onRendered: booted.rendered }).mount('#app');
+  createApp(Shell, { stack, load, onRendered: booted.rendered }).mount('#app');
 
   app.show();
   platform.app.onShow(() => {

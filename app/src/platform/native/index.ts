@@ -144,7 +144,20 @@ function createNativeDevice(p: NativePlugins, web: Device, info: { model: string
       });
     },
     getSystemInfo() {
-      return { ...web.getSystemInfo(), platform: p.platform, model: info.model };
+      // The web record reads the window's size on demand; a spread would read it at once.
+      const base = web.getSystemInfo();
+      return {
+        platform: p.platform,
+        model: info.model,
+        statusBarHeight: base.statusBarHeight,
+        pixelRatio: base.pixelRatio,
+        get windowWidth() {
+          return base.windowWidth;
+        },
+        get windowHeight() {
+          return base.windowHeight;
+        },
+      };
     },
     async makePhoneCall(phoneNumber) {
       const number = phoneNumber.replace(/[^\d+#*]/g, '');

@@ -23,11 +23,17 @@ export function createWebDevice(): Device {
       });
     },
     getSystemInfo() {
+      // Reading the window's size lays the page out when it has changed since the last frame, so
+      // it is read only by callers that ask for it; most ask which platform this is while rendering.
       return {
         platform: detectPlatform(navigator.userAgent),
         model: navigator.userAgent,
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
+        get windowWidth() {
+          return window.innerWidth;
+        },
+        get windowHeight() {
+          return window.innerHeight;
+        },
         statusBarHeight: 0,
         pixelRatio: window.devicePixelRatio || 1,
       };
