@@ -49,16 +49,16 @@ async function commitGroup(db: Queryable, units: Unit[]): Promise<void> {
   const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
   try {
     await db.transaction(async (tx) => {
-      for (const [i, unit] of units.entries()) {
-        const savepoint = `group_write_${i}`;
-        await tx.exec(`SAVEPOINT ${savepoint}`);
+      // One name serves every write: each savepoint is released before the next is set.
+      for (const unit of units) {
+        await tx.run('SAVEPOINT group_write');
         try {
           outcomes.push({ ok: true, value: await unit.work(tx) });
-          await tx.exec(`RELEASE SAVEPOINT ${savepoint}`);
+          await tx.run('RELEASE SAVEPOINT group_write');
         } catch (error) {
           outcomes.push({ ok: false, error });
-          await tx.exec(`ROLLBACK TO SAVEPOINT ${savepoint}`);
-          await tx.exec(`RELEASE SAVEPOINT ${savepoint}`);
+          await tx.run('ROLLBACK TO SAVEPOINT group_write');
+          await tx.run('RELEASE SAVEPOINT group_write');
         }
       }
     });
