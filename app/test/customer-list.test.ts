@@ -212,6 +212,17 @@ describe('customer list', () => {
     expect(s.wrapper.findAll('[data-testid="count"]').map((c) => c.text())[0]).toBe('3全部');
   });
 
+  it('a delete the service confirms takes the customer out of "全部" and of his level', async () => {
+    script();
+    fake.route('POST /jike/customer/delete-customer', ok(null));
+    const s = await mountScreen(CustomerList, ROUTE);
+    const counts = () => s.wrapper.findAll('[data-testid="count"]').map((c) => c.text());
+    expect(counts()).toEqual(['3全部', '2H级', '1A级']);
+    await rows(s)[1].find('[data-testid="delete"]').trigger('click');
+    await s.settle();
+    expect(counts()).toEqual(['2全部', '1H级', '1A级']);
+  });
+
   it.each([
     ['refused', { body: { code: 400, message: '客户不存在或不属于你', data: null } }, '客户不存在或不属于你'],
     ['unanswered', { fail: 'request:fail timeout' }, '删除失败，请检查网络后重试'],
