@@ -82,6 +82,17 @@ type CardAndVisitor = ConsultantCard & { v_id: number | null } & Record<`v_${str
 const CARD_AND_VISITOR_COLUMNS = `u.realname, u.mobile, u.user_img, u.sellername, u.qrcode, u.show_card,
   v.id AS v_id, v.device_key AS v_device_key, v.username AS v_username, v.phone AS v_phone, v.isauth AS v_isauth, v.city_name AS v_city_name`;
 
+const CARD_AND_VISITOR = `SELECT ${CARD_AND_VISITOR_COLUMNS} FROM users u LEFT JOIN visitors v ON v.user_id = u.id AND v.device_key = ? WHERE u.id = ?`;
+const OPENING = `SELECT l.id AS link_id, l.user_id, l.story_id,
+       s.imageType, s.act, s.title, s.short_summary, s.title_pic1, s.author, s.author_face, s.bseries, s.detail_html, s.source_url,
+       s.piclist, s.story_date,
+       ${CARD_AND_VISITOR_COLUMNS}
+     FROM share_links l
+     JOIN stories s ON s.id = l.story_id
+     JOIN users u ON u.id = l.user_id
+     LEFT JOIN visitors v ON v.user_id = l.user_id AND v.device_key = ?
+     WHERE l.code = ?`;
+
 function cardAndVisitor(row: CardAndVisitor, userId: number): Pick<Opening, 'consultant' | 'visitor'> {
   return {
     consultant: { realname: row.realname, mobile: row.mobile, user_img: row.user_img, sellername: row.sellername, qrcode: row.qrcode, show_card: row.show_card },
@@ -130,25 +141,11 @@ export async function findOpening(db: Queryable, code: string, deviceKey: string
   const link = keptLinks.get(db)?.get(code);
   const held = link && keptStories.get(db)?.get(link.story_id);
   if (link && held && now - held.at < STORY_KEPT_MS) {
-    const row = await db.get<CardAndVisitor>(
-      `SELECT ${CARD_AND_VISITOR_COLUMNS} FROM users u LEFT JOIN visitors v ON v.user_id = u.id AND v.device_key = ? WHERE u.id = ?`,
-      [key, link.user_id],
-    );
+    const row = await db.get<CardAndVisitor>(CARD_AND_VISITOR, [key, link.user_id]);
     return row && { link, story: held.story, ...cardAndVisitor(row, link.user_id) };
   }
 
-  const row = await db.get<Omit<StoryRow, 'id'> & CardAndVisitor & { link_id: number; user_id: number; story_id: number }>(
-    `SELECT l.id AS link_id, l.user_id, l.story_id,
-       s.imageType, s.act, s.title, s.short_summary, s.title_pic1, s.author, s.author_face, s.bseries, s.detail_html, s.source_url,
-       s.piclist, s.story_date,
-       ${CARD_AND_VISITOR_COLUMNS}
-     FROM share_links l
-     JOIN stories s ON s.id = l.story_id
-     JOIN users u ON u.id = l.user_id
-     LEFT JOIN visitors v ON v.user_id = l.user_id AND v.device_key = ?
-     WHERE l.code = ?`,
-    [key, code],
-  );
+  const row = await db.get<Omit<StoryRow, 'id'> & CardAndVisitor & { link_id: number; user_id: number; story_id: number }>(OPENING, [key, code]);
   if (!row) return undefined;
   const opening: Opening = {
     link: { id: row.link_id, code, user_id: row.user_id, story_id: row.story_id },
