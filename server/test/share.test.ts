@@ -270,6 +270,14 @@ describe('visitor-page floods and crawlers', () => {
     expect(await counts()).toEqual({ visitors: NEW_VISITORS_PER_CLIENT.max + 1, visits: NEW_VISITORS_PER_CLIENT.max + 2 });
   });
 
+  it('holds the limit when new browsers arrive all at once, and records each one admitted with its visit', async () => {
+    const { app, path, counts } = await sharedLink();
+    const opened = await Promise.all(Array.from({ length: 30 }, () => browser(app, { remoteAddress: '10.7.7.7' }).open(path)));
+    expect(opened.every((o) => o.res.statusCode === 200)).toBe(true);
+    expect(opened.filter((o) => o.key).length).toBe(NEW_VISITORS_PER_CLIENT.max);
+    expect(await counts()).toEqual({ visitors: NEW_VISITORS_PER_CLIENT.max, visits: NEW_VISITORS_PER_CLIENT.max });
+  });
+
   it('takes the client address and https from the proxy only with TRUST_PROXY', async () => {
     const forwarded = (i: number) => ({ headers: { 'x-forwarded-for': `203.0.113.${i}`, 'x-forwarded-proto': 'https' } });
     const direct = await sharedLink();

@@ -16,10 +16,9 @@ import {
   registerShare,
   reportDuration,
   secureRandom,
-  startVisit,
   type ShareLink,
 } from '../services/visits';
-import { admitNewVisitor, isCrawler } from '../services/visit-guard';
+import { isCrawler, recordOpening } from '../services/visit-guard';
 
 /** The visitor's browser, remembered per browser for a year; the same key for every consultant. */
 export const VISITOR_COOKIE = 'ov_visitor';
@@ -75,8 +74,9 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
         maxAge: COOKIE_MAX_AGE_S,
       });
     }
-    const visitor = counts && deviceKey ? (opened.visitor ?? (await admitNewVisitor(db, link.user_id, deviceKey, request.ip))) : undefined;
-    const visitKey = visitor ? await startVisit(db, link, visitor) : '';
+    const recorded = counts && deviceKey ? await recordOpening(db, link, opened.visitor, deviceKey, request.ip) : undefined;
+    const visitor = recorded?.visitor;
+    const visitKey = recorded?.key ?? '';
 
     const nonce = secureRandom(16).toString('base64');
     return reply

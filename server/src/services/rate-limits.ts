@@ -14,14 +14,10 @@ export interface Limit {
  * the limit count too (until this process has seen the key go over), so hammering does not
  * reopen it early.
  */
-export async function hitLimit(db: Queryable, limit: Limit, subject: string, now = Date.now()): Promise<boolean> {
+export async function hitLimit(db: Queryable, limit: Limit, subject: string, now = Date.now(), memory: Queryable = db): Promise<boolean> {
   const windowStart = now - (now % limit.windowMs);
   const key = `${limit.name}:${subject}`;
-  // A count past the limit stays past it until its window ends, in every process: a flood from
-  // one address is refused without a write per attempt once this process has seen it go over.
-  let over = exhausted.get(db);
-  const seen = over?.get(key);
-  if (seen && seen.windowStart === windowStart && seen.max >= limit.max) return false;
+  if (limitExhausted(memory, limit, subject, now)) return false;
   const row = await db.get<{ hits: number }>(
     `INSERT INTO rate_counters (key, window_start, hits, expires_at) VALUES (?, ?, 1, ?)
      ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_counters.hits + 1 RETURNING hits`,
@@ -31,10 +27,22 @@ export async function hitLimit(db: Queryable, limit: Limit, subject: string, now
   // A new window is the moment to drop the windows that have ended, of every key.
   if (hits === 1) await db.run('DELETE FROM rate_counters WHERE expires_at <= ?', [now]);
   if (hits <= limit.max) return true;
-  if (!over) exhausted.set(db, (over = new Map()));
+  let over = exhausted.get(memory);
+  if (!over) exhausted.set(memory, (over = new Map()));
   if (over.size >= EXHAUSTED_KEPT) over.clear();
   over.set(key, { windowStart, max: limit.max });
   return false;
+}
+
+/**
+ * True when this process has seen `subject` go past `limit` in the current window: a count past
+ * the limit stays past it until its window ends, in every process, so a flood from one address
+ * is refused without a write per attempt. `memory` is the database the process knows it by (a
+ * count taken inside a transaction is remembered for the database).
+ */
+export function limitExhausted(memory: Queryable, limit: Limit, subject: string, now = Date.now()): boolean {
+  const seen = exhausted.get(memory)?.get(`${limit.name}:${subject}`);
+  return Boolean(seen && seen.windowStart === now - (now % limit.windowMs) && seen.max >= limit.max);
 }
 
 /** Per database: the keys whose count went past their limit, with that window and limit. */

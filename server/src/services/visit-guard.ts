@@ -1,8 +1,9 @@
 // Which openings of a visitor page count: link-preview crawlers and HEAD requests see the page
 // without being recorded, and one client address can make only a handful of new visitors.
 import type { Queryable } from '../db';
-import { hitLimit, type Limit } from './rate-limits';
-import { visitorFor, type VisitorRow } from './visits';
+import { inGroupCommit } from '../db/group-commit';
+import { hitLimit, limitExhausted, type Limit } from './rate-limits';
+import { recordVisit, startVisit, visitorFor, type ShareLink, type VisitorRow } from './visits';
 
 /** New anonymous visitors one client address may make (a shared address of a mobile carrier makes a few). */
 export const NEW_VISITORS_PER_CLIENT: Limit = { name: 'new-visitor', windowMs: 10 * 60 * 1000, max: 20 };
@@ -19,7 +20,35 @@ export const isCrawler = (userAgent: string | undefined) => Boolean(userAgent &&
  * A new visitor of the consultant for a browser that is not one of his visitors yet, while the
  * client address is within its limit; undefined when the opening is not to be recorded.
  */
-export async function admitNewVisitor(db: Queryable, userId: number, deviceKey: string, client: string, now = Date.now()): Promise<VisitorRow | undefined> {
-  if (!(await hitLimit(db, NEW_VISITORS_PER_CLIENT, client, now))) return undefined;
+export async function admitNewVisitor(
+  db: Queryable,
+  userId: number,
+  deviceKey: string,
+  client: string,
+  now = Date.now(),
+  memory: Queryable = db,
+): Promise<VisitorRow | undefined> {
+  if (!(await hitLimit(db, NEW_VISITORS_PER_CLIENT, client, now, memory))) return undefined;
   return visitorFor(db, userId, deviceKey, now);
+}
+
+/**
+ * Records an opening of `link` by this browser: a visit of the visitor it already is, or of a
+ * new visitor when the client address is within its limit. Undefined when nothing is recorded.
+ */
+export async function recordOpening(
+  db: Queryable,
+  link: ShareLink,
+  known: VisitorRow | undefined,
+  deviceKey: string,
+  client: string,
+  now = Date.now(),
+): Promise<{ visitor: VisitorRow; key: string } | undefined> {
+  if (known) return { visitor: known, key: await startVisit(db, link, known, now) };
+  if (limitExhausted(db, NEW_VISITORS_PER_CLIENT, client, now)) return undefined;
+  // The address's count, the new visitor and his first visit share a commit with the openings around them.
+  return inGroupCommit(db, async (tx) => {
+    const visitor = await admitNewVisitor(tx, link.user_id, deviceKey, client, now, db);
+    return visitor && { visitor, key: await recordVisit(tx, link, visitor, now) };
+  });
 }

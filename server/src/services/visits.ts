@@ -202,16 +202,19 @@ export async function visitorFor(db: Queryable, userId: number, deviceKey: strin
 
 /** Records an opening of a shared link; the answer's key is what durations are reported under. */
 export async function startVisit(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now()): Promise<string> {
-  const key = randomKey();
   // Every opening writes: openings arriving together share a commit.
-  await inGroupCommit(db, async (tx) => {
-    const { lastInsertRowid: id } = await tx.run(
-      `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-      [visitor.id, link.user_id, link.id, link.story_id, key, now, visitor.city_name],
-    );
-    await onVisitRecorded(tx, { id, visitorId: visitor.id, userId: link.user_id, linkId: link.id, storyId: link.story_id, startedAt: now, durationSec: 0 });
-  });
+  return inGroupCommit(db, (tx) => recordVisit(tx, link, visitor, now));
+}
+
+/** Writes a visit and its summaries with `tx`, inside a transaction the caller holds. */
+export async function recordVisit(tx: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now()): Promise<string> {
+  const key = randomKey();
+  const { lastInsertRowid: id } = await tx.run(
+    `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+    [visitor.id, link.user_id, link.id, link.story_id, key, now, visitor.city_name],
+  );
+  await onVisitRecorded(tx, { id, visitorId: visitor.id, userId: link.user_id, linkId: link.id, storyId: link.story_id, startedAt: now, durationSec: 0 });
   return key;
 }
 
