@@ -36,7 +36,10 @@ export function createShellUi(): Ui {
     },
     showLoading({ title, mask = false }) {
       loading?.close();
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      // The mask is a transparent overlay that takes the taps. Vant's own forbidClick sets a class
+      // on <body> whose `*` rule restyles every element of the page on show and again on hide,
+      // which on a long feed is most of the work of loading a page.
+      loading = showLoadingToast({ message: title, overlay: mask, overlayStyle: { background: 'transparent', cursor: 'not-allowed' }, duration: 0, loadingType: 'spinner' });
     },
     hideLoading() {
       loading?.close();
