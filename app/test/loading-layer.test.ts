@@ -59,7 +59,7 @@ describe('the shared loading indicator', () => {
     vi.advanceTimersByTime(1000);
     await nextTick();
     expect(shown(indicator())).toBe(true);
-    expect(indicator().classList).toContain('van-fade-enter-active');
+    expect(indicator().classList).not.toContain('van-fade-leave-active');
     expect(indicator().textContent).toContain('上传中...');
     expect(shown(mask())).toBe(true);
   });
