@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newPhonePage } from './support/browser';
 import { signedInPage, signIn } from './support/session';
-import { browserSuite } from './support/suite';
+import { browserSuite, topRoute } from './support/suite';
 
 const suite = browserSuite();
 const DEMO = '13800138000';
@@ -79,6 +79,40 @@ describe('the home tab of the demo consultant', () => {
     const favorite = page.locator('[data-route="pages/user/favorite/index"]');
     await expect.poll(() => favorite.locator('.category-tabs__tab').allTextContents()).toEqual(['全部', '文章', '厂商', '视频', '直播']);
     await expect.poll(() => favorite.getByTestId('news-item').count()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  it('holds taps on the feed while its next page loads, and takes them again once it has come', async () => {
+    expect(token).not.toBe('');
+    const page = await signedInPage(suite.browser, token);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route(/action=newest&.*last_id=[1-9]/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.server.url}/`);
+    const home = page.locator('[data-route="pages/index/index"]');
+    const rows = home.getByTestId('news-item');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const body = home.locator('.page__body');
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => asked).toBe(true);
+    await expect.poll(() => page.getByTestId('loading').isVisible()).toBe(true);
+    expect(await page.getByTestId('loading').textContent()).toContain('加载中...');
+
+    const lastBefore = await home.locator('.virtual-list__row').evaluateAll((els) => Math.max(...els.map((e) => Number((e as HTMLElement).dataset.index))));
+    await page.mouse.click(195, 300);
+    await page.waitForTimeout(300);
+    expect(await topRoute(page)).toEqual(['pages/index/index']);
+
+    release();
+    await expect.poll(() => home.locator(`.virtual-list__row[data-index="${lastBefore + 1}"]`).count()).toBe(1);
+    await expect.poll(() => page.getByTestId('loading-mask').isVisible()).toBe(false);
+    await rows.first().locator('.news-item__title').click();
+    await expect.poll(() => topRoute(page)).toEqual(['pages/get-customer/news/news/index']);
     await page.context().close();
   });
 });

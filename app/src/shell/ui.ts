@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showConfirmDialog, showDialog, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { failure, type Ui } from '@/platform';
@@ -22,11 +22,13 @@ export const actionSheet = reactive({
   },
 });
 
-/** The screen-side notices, dialogs and the shared loading indicator, drawn with Vant. */
+/** State of the one loading indicator the shell draws (LoadingLayer). */
+export const loadingLayer = reactive({ show: false, title: '', mask: false });
+
+/** The screen-side notices, dialogs and the shared loading indicator, drawn with Vant's looks. */
 export function createShellUi(): Ui {
-  // Loading and notices are separate layers: hiding the indicator never closes a notice.
+  // Notices are toasts of their own: a new one never waits for the last to fade.
   allowMultipleToast(true);
-  let loading: ToastWrapperInstance | undefined;
   let notice: ToastWrapperInstance | undefined;
   return {
     showToast({ title, duration = 1500, icon }) {
@@ -34,13 +36,15 @@ export function createShellUi(): Ui {
       const type = icon === 'success' ? 'success' : 'text';
       notice = showToast({ type, message: title, duration, forbidClick: false, wordBreak: 'break-word' });
     },
+    // The mask is a transparent layer that takes the taps. Vant's own forbidClick sets a class on
+    // <body> whose `*` rule restyles every element of the page on show and again on hide.
     showLoading({ title, mask = false }) {
-      loading?.close();
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' });
+      loadingLayer.title = title;
+      loadingLayer.mask = mask;
+      loadingLayer.show = true;
     },
     hideLoading() {
-      loading?.close();
-      loading = undefined;
+      loadingLayer.show = false;
     },
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const open = showCancel ? showConfirmDialog : showDialog;
