@@ -12,6 +12,8 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { startServer, type RunningServer } from '../e2e/support/server';
+import { openSqlite } from '../server/src/db/sqlite';
+import { rebuildSummaries } from '../server/src/services/summaries';
 import { viteBuild } from './vite-build';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -52,7 +54,18 @@ async function signInByApi(server: RunningServer): Promise<string> {
 }
 
 /** 1,000 visitors of the bench consultant, each with one to five visits of his shares. */
-function seedVisitors(dataDir: string) {
+async function seedVisitors(dataDir: string) {
+  writeVisitorRows(dataDir);
+  // Written as rows, behind the summaries' back: they are filled from the rows, as after any bulk load.
+  const db = openSqlite(join(dataDir, 'orvanta.db'));
+  try {
+    await db.transaction(rebuildSummaries);
+  } finally {
+    await db.close();
+  }
+}
+
+function writeVisitorRows(dataDir: string) {
   const db = new Database(join(dataDir, 'orvanta.db'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -150,7 +163,8 @@ async function openTab(browser: Browser, server: RunningServer, token: string): 
   await page.evaluate(WATCH_ROWS);
   const tapped = await page.evaluate('performance.now()');
   await page.getByTestId('tabbar').getByText('分享分析').click();
-  await page.waitForFunction('window.__rowsFrameAt !== undefined', null, { timeout: 15_000, polling: 20 });
+  // A function, not a string: the app's policy allows no eval, which a string predicate needs.
+  await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__rowsFrameAt !== undefined, null, { timeout: 15_000, polling: 20 });
   const t = (await page.evaluate('({ rows: window.__rowsAt, frame: window.__rowsFrameAt })')) as Open;
   return { page, open: { rows: t.rows - (tapped as number), frame: t.frame - (tapped as number) } };
 }
@@ -193,7 +207,7 @@ export async function reportAnalytics(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const token = await signInByApi(server);
-    seedVisitors(server.dataDir);
+    await seedVisitors(server.dataDir);
     const check = await post(server, '/jike/customer/visit-list', { group: '1', limit: '1000' }, token);
     const listed = (check.data.list as unknown[]).length;
     browser = await launchBrowser({ args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });

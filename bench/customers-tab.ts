@@ -115,7 +115,8 @@ async function oneRun(browser: Browser, url: string, token: string): Promise<Run
     }, token);
     await page.addInitScript({ content: MARK_ROWS });
     await page.goto(`${url}/#/pages/customer/index/index`, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__rowFrameAt !== undefined', null, { timeout: RUN_TIMEOUT_MS, polling: 50 });
+    // A function, not a string: the app's policy allows no eval, which a string predicate needs.
+    await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__rowFrameAt !== undefined, null, { timeout: RUN_TIMEOUT_MS, polling: 50 });
     // Let the list settle (measurements, pictures) before counting.
     await page.waitForTimeout(500);
     const times = (await page.evaluate('({ rowAt: window.__rowAt, frameAt: window.__rowFrameAt })')) as { rowAt: number; frameAt: number };

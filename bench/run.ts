@@ -203,7 +203,8 @@ async function oneRun(browser: Browser, url: string): Promise<RunResult> {
     await page.addInitScript({ content: MARK_TABBAR });
     await page.goto(url, { waitUntil: 'commit' });
     try {
-      await page.waitForFunction('window.__tabbarFrameAt !== undefined', null, {
+      // A function, not a string: the app's policy allows no eval, which a string predicate needs.
+      await page.waitForFunction(() => (window as unknown as Record<string, unknown>).__tabbarFrameAt !== undefined, null, {
         timeout: RUN_TIMEOUT_MS,
         polling: 50,
       });

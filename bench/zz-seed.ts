@@ -1,0 +1,13 @@
+import { rmSync } from 'node:fs';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db';
+import { seedIfEmpty } from '../server/src/db/seed';
+rmSync('/tmp/zz-seed', { recursive: true, force: true });
+const config = loadConfig({ DATA_DIR: '/tmp/zz-seed', LOG_LEVEL: 'silent' });
+let t = performance.now();
+const db = await openDatabase(config);
+console.log('open+migrate', (performance.now() - t).toFixed(0));
+t = performance.now();
+await seedIfEmpty(db, config);
+console.log('seed', (performance.now() - t).toFixed(0));
+await db.close();
