@@ -158,6 +158,19 @@ describe('push in the shell', () => {
     expect(d.raw.PushNotifications.register).not.toHaveBeenCalled();
   });
 
+  it('asks again after a refusal: the user may have allowed notifications meanwhile', async () => {
+    const { d, platform } = await nativeOn('android', (d) => d.raw.PushNotifications.requestPermissions.mockResolvedValueOnce({ receive: 'denied' }));
+    await expect(platform.push.getClientInfo()).rejects.toMatchObject({ errMsg: expect.stringContaining('未获得通知权限') });
+    const info = platform.push.getClientInfo();
+    await settle();
+    expect(d.raw.PushNotifications.register).toHaveBeenCalledTimes(1);
+    d.fire('registration', { value: 'fcm-token-2' });
+    await expect(info).resolves.toEqual({ clientid: 'fcm-token-2' });
+    // Once known, the token is kept.
+    await expect(platform.push.getClientInfo()).resolves.toEqual({ clientid: 'fcm-token-2' });
+    expect(d.raw.PushNotifications.requestPermissions).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     { os: 'ios' as const, event: 'pushNotificationActionPerformed', arg: (data: unknown) => ({ notification: { data } }), expected: { type: 'click', payload: { payload: '/pages/user/chat/index' } } },
     { os: 'android' as const, event: 'pushNotificationActionPerformed', arg: (data: unknown) => ({ notification: { data } }), expected: { type: 'click', payload: '{"payload":"/pages/user/chat/index"}' } },

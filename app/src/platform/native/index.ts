@@ -174,17 +174,29 @@ function createNativeDevice(p: NativePlugins, web: Device, info: { model: string
 
 function createNativePush(p: NativePlugins, log: Log): Push {
   let registration: Promise<string> | undefined;
-  const register = () =>
-    (registration ??= new Promise<string>((resolve, reject) => {
-      void p.PushNotifications.addListener('registration', ({ value }) => resolve(value));
-      void p.PushNotifications.addListener('registrationError', (err) => reject(failure(`getPushClientId:fail ${err.error ?? ''}`.trim())));
+  let attempt: { resolve(token: string): void; reject(error: unknown): void } | undefined;
+  let listening = false;
+  const register = () => {
+    if (!listening) {
+      listening = true;
+      void p.PushNotifications.addListener('registration', ({ value }) => attempt?.resolve(value));
+      void p.PushNotifications.addListener('registrationError', (err) => attempt?.reject(failure(`getPushClientId:fail ${err.error ?? ''}`.trim())));
+    }
+    registration ??= new Promise<string>((resolve, reject) => {
+      attempt = { resolve, reject };
       p.PushNotifications.requestPermissions()
         .then((perm) => {
           if (perm.receive !== 'granted') throw failure('getPushClientId:fail 未获得通知权限');
           return p.PushNotifications.register();
         })
         .catch(reject);
-    }));
+    }).catch((error: unknown) => {
+      // A refusal is not kept: the user may allow notifications in the system settings later.
+      registration = undefined;
+      throw error;
+    });
+    return registration;
+  };
   // The payload travels as a JSON text in the notification's data; an iOS click hands the record.
   const payloadOf = (data: Record<string, unknown> | undefined, asRecord: boolean): unknown => {
     const raw = data?.payload ?? data;
