@@ -12,7 +12,7 @@ await withDatabase(async (db, config) => {
     console.log(`Seeded the demo data into ${config.dataDir}`);
   } else {
     const added = await db.transaction((tx) => seedContentRows(tx));
-    writeContentMedia(config);
+    await writeContentMedia(config);
     // Databases seeded before certification existed get its dealers, departments and codes.
     await db.transaction((tx) => seedCertification(tx, config));
     console.log(added ? 'Added the demo content' : 'Demo content present; its media files were rewritten');

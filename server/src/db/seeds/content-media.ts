@@ -12,9 +12,10 @@ export const SAMPLE_VIDEOS = ['sample-1.mp4', 'sample-2.mp4', 'sample-3.mp4'];
 const require = createRequire(import.meta.url);
 let resvg: typeof import('@resvg/resvg-js') | undefined;
 
-function png(svg: string, width: number): Buffer {
+// Drawn on libuv's worker threads, so the pictures of a seed are drawn several at a time.
+async function png(svg: string, width: number): Promise<Buffer> {
   resvg ??= require('@resvg/resvg-js') as typeof import('@resvg/resvg-js');
-  return new resvg.Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng();
+  return (await resvg.renderAsync(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })).asPng();
 }
 
 // Pairs of gradient colours: sky and ground of each picture.
@@ -75,24 +76,24 @@ function liveMark(width: number, height: number): string {
 
 export type CoverKind = 'article' | 'video' | 'live';
 
-export function coverPng(i: number, kind: CoverKind): Buffer {
+export function coverPng(i: number, kind: CoverKind): Promise<Buffer> {
   const extra = kind === 'video' ? playMark(320, 240) : kind === 'live' ? `${liveMark(320, 240)}${playMark(320, 240)}` : '';
   return png(scene(i, 320, 240, extra), 480);
 }
 
-export function bannerPng(i: number): Buffer {
+export function bannerPng(i: number): Promise<Buffer> {
   return png(scene(i + 5, 750, 320), 750);
 }
 
 /** Illustrations inside article bodies. */
-export function articlePng(i: number): Buffer {
+export function articlePng(i: number): Promise<Buffer> {
   return png(scene(i + 3, 640, 400), 640);
 }
 
 const faceColors = ['#FF8A65', '#4DB6AC', '#7986CB', '#F06292', '#FFD54F', '#81C784', '#64B5F6', '#A1887F'];
 
 /** Author avatars: a steering wheel badge on a coloured disc. */
-export function authorPng(i: number): Buffer {
+export function authorPng(i: number): Promise<Buffer> {
   const c = faceColors[i % faceColors.length];
   return png(
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
@@ -145,17 +146,23 @@ export interface MediaPlan {
   authors: number;
 }
 
+const count = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
 /** Writes every demo file the content rows name; existing files are rewritten. */
-export function writeDemoMedia(root: string, plan: MediaPlan): void {
+export async function writeDemoMedia(root: string, plan: MediaPlan): Promise<void> {
   const write = (rel: string, data: Buffer | string) => {
     const file = path.join(root, rel.replace(/^\/media\//, ''));
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, data);
   };
-  for (const c of plan.covers) write(mediaPaths.cover(c.id), coverPng(c.index, c.kind));
-  for (let n = 1; n <= plan.banners; n++) write(mediaPaths.banner(n), bannerPng(n));
-  for (let n = 1; n <= plan.articles; n++) write(mediaPaths.article(n), articlePng(n));
-  for (let n = 1; n <= plan.authors; n++) write(mediaPaths.author(n), authorPng(n));
+  const pictures: [string, Promise<Buffer>][] = [
+    ...plan.covers.map((c): [string, Promise<Buffer>] => [mediaPaths.cover(c.id), coverPng(c.index, c.kind)]),
+    ...count(plan.banners).map((n): [string, Promise<Buffer>] => [mediaPaths.banner(n), bannerPng(n)]),
+    ...count(plan.articles).map((n): [string, Promise<Buffer>] => [mediaPaths.article(n), articlePng(n)]),
+    ...count(plan.authors).map((n): [string, Promise<Buffer>] => [mediaPaths.author(n), authorPng(n)]),
+  ];
+  const drawn = await Promise.all(pictures.map(([, picture]) => picture));
+  pictures.forEach(([rel], i) => write(rel, drawn[i]));
   write(mediaPaths.eventPage, eventPage);
   const videoDir = path.join(root, 'video');
   mkdirSync(videoDir, { recursive: true });

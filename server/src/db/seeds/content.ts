@@ -167,8 +167,8 @@ const ARTICLE_PICTURES = 12;
 const BANNERS = 4;
 
 /** Writes the demo pictures and videos; the rows only name them. */
-export function writeContentMedia(config: Pick<Config, 'dataDir'>): void {
-  writeDemoMedia(mediaDir(config), {
+export async function writeContentMedia(config: Pick<Config, 'dataDir'>): Promise<void> {
+  await writeDemoMedia(mediaDir(config), {
     covers: plan().map((s) => ({ id: s.index, index: s.index, kind: coverKind(s.kind) })),
     banners: BANNERS,
     articles: ARTICLE_PICTURES,
@@ -281,5 +281,5 @@ async function seedColleagueShares(tx: Queryable, now: number): Promise<void> {
 export async function seedContent(tx: Queryable, config: Config): Promise<void> {
   const now = Date.now();
   if (await seedContentRows(tx, now)) await seedColleagueShares(tx, now);
-  writeContentMedia(config);
+  await writeContentMedia(config);
 }
