@@ -35,6 +35,7 @@ import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
 import { loadPretty } from './services/lazy-libraries';
+import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
 
 export interface Deps {
   config: Config;
@@ -46,6 +47,8 @@ export interface Deps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: Deps;
+    /** Records the visitor pages' openings and their reported durations. */
+    visitRecorder: VisitRecorder;
     /** The address phones reach this service at, without a trailing slash. */
     publicBaseUrl(): string;
   }
@@ -104,6 +107,11 @@ export function buildServer(deps: Deps) {
   });
 
   app.decorate('deps', deps);
+  // A visit written after its page was answered has nobody to fail to: it fails in the log.
+  const visitRecorder = visitRecorderFor(deps.db, (error) => app.log.error({ err: error }, 'visit not recorded'));
+  app.decorate('visitRecorder', visitRecorder);
+  // The recorder's writes end before the caller closes the database.
+  app.addHook('onClose', () => visitRecorder.close());
   app.decorate('readinessChecks', []);
   // Pages ask for it on every request; the port is known for good once the server listens.
   let listeningAt: string | undefined;

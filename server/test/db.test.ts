@@ -125,6 +125,32 @@ describe('the write-ahead log of a database file', () => {
   });
 });
 
+describe('two connections to one database file', () => {
+  it("let the service's write wait for a helper's transaction without holding up its thread, then write", async () => {
+    const file = path.join(tempDir(), 'turns.db');
+    const db = openSqlite(file);
+    await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    const helper = openSqlite(file, { helperOf: db.shared!.turns });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = helper.transaction(async (tx) => {
+      await tx.run("INSERT INTO notes (text) VALUES ('helper')");
+      await gate;
+    });
+    let written = false;
+    const write = db.run("INSERT INTO notes (text) VALUES ('service')").then(() => (written = true));
+    // Timers still fire while the write waits: the thread is not asleep in SQLite's busy handler.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(written).toBe(false);
+    release();
+    await held;
+    await write;
+    expect(await db.all('SELECT text FROM notes ORDER BY id')).toEqual([{ text: 'helper' }, { text: 'service' }]);
+    await helper.close();
+    await db.close();
+  });
+});
+
 describe('seedIfEmpty', () => {
   it('seeds a new database once', async () => {
     const config = testConfig();

@@ -1,10 +1,11 @@
+import path from 'node:path';
 import { seededRandom } from '../src/db/seeds/random';
 import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db';
 import { storeMessage } from '../src/services/messages';
 import { rebuildSummaries } from '../src/services/summaries';
 import { seedIfEmpty } from '../src/db/seed';
-import { form, signedIn, testServer } from './helpers';
+import { form, signedIn, tempDir, testServer } from './helpers';
 
 /** A small seeded generator, so a failing mix can be replayed. */
 function random(seed: number) {
@@ -195,8 +196,13 @@ describe('summary rows', () => {
     expect(await stored(db)).toEqual(expected);
   });
 
-  it('match a recount when openings and time reports arrive together and share their commits', async () => {
-    const { app, db } = await testServer();
+  // On a database file, pages of returning visitors are answered before their visits are
+  // committed, and the time reports that follow at once must still find them.
+  it.each([
+    ['the configured database', false],
+    ['a database file', true],
+  ])('match a recount when openings and time reports arrive together and share their commits (%s)', async (_, onFile) => {
+    const { app, db } = await testServer(onFile ? { DATABASE_URL: `sqlite:${path.join(tempDir(), 'orvanta.db')}` } : {});
     const consultants = [await signedIn(db), await signedIn(db)];
     const { lastInsertRowid: storyId } = await db.run(
       "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '内容', ?, 0)",
@@ -223,6 +229,7 @@ describe('summary rows', () => {
       );
       expect(reports.map((r) => r.statusCode)).toEqual(opened.map(() => 204));
     }
+    await app.visitRecorder.close();
     expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits'))!.n).toBe(8 + 8 + 3 * 16);
     expect(await stored(db)).toEqual(await recount(db));
   });

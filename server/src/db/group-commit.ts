@@ -32,8 +32,20 @@ export function inGroupCommit<T>(db: Queryable, work: (tx: Queryable) => Promise
   });
 }
 
+/**
+ * Lets the writes of `db` gather for `ms` before each group instead of one turn of the event
+ * loop: for a connection whose callers mostly do not wait for their writes, larger groups mean
+ * fewer commits, and each page changed by several writes goes to the log once.
+ */
+export function gatherWrites(db: Queryable, ms: number): void {
+  gathering.set(db, ms);
+}
+const gathering = new WeakMap<Queryable, number>();
+
 function scheduleGroup(db: Queryable, state: Groups): void {
-  setImmediate(async () => {
+  const ms = gathering.get(db);
+  const later = (fn: () => void) => (ms ? setTimeout(fn, ms) : setImmediate(fn));
+  later(async () => {
     // One group at a time: two transactions of several writes each could wait on each other's rows.
     await state.running;
     const units = state.waiting!;

@@ -1,7 +1,7 @@
 import type { Config } from '../config';
 import type { Dialect } from './dialect';
 import { migrate } from './migrate';
-import { openSqlite } from './sqlite';
+import { openSqlite, type SharedFile } from './sqlite';
 import { rebuildSummaries } from '../services/summaries';
 
 /** The migration that brought in summary rows; applying it fills them from the rows already there. */
@@ -42,6 +42,8 @@ export interface Queryable {
 }
 
 export interface Db extends Queryable {
+  /** A SQLite database file: what a helper thread needs to open a connection of its own to it. */
+  readonly shared?: SharedFile;
   close(): Promise<void>;
 }
 

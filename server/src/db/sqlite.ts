@@ -6,21 +6,56 @@ import Database from 'better-sqlite3';
 import type { Db, Queryable, RunResult, SqlValue } from './index';
 
 /**
- * better-sqlite3 behind the asynchronous `Db` surface. One connection serves everything, so
- * while a transaction awaits, other callers wait for it instead of running inside it.
+ * What another thread needs to write to the same database file as this process's connection:
+ * the file, and the turns both connections take at the single write lock.
  */
-export function openSqlite(filename: string): Db {
-  if (filename !== ':memory:') {
+export interface SharedFile {
+  filename: string;
+  turns: SharedArrayBuffer;
+}
+
+// SQLite lets one connection write at a time. The process's own connection runs on the thread
+// that answers requests, so it never sleeps for the lock: when another connection holds it, it
+// waits asynchronously and tries again. A helper thread's connection may block on it, and it
+// stands aside before each of its transactions while the process's connection is waiting.
+const WANTED = 0; // how many of the main connection's writes are waiting for the lock
+const RELEASES = 1; // rises each time the helper's connection lets the lock go
+/** How long a write waits for the lock before it fails as SQLite's own busy timeout would. */
+const BUSY_TIMEOUT_MS = 5000;
+/** A wait between two tries; another process's connection gives no signal when it is done. */
+const RETRY_MS = 2;
+/** The longest a helper stands aside, so that a waiting count left behind cannot stop it. */
+const STAND_ASIDE_MS = 200;
+
+const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
+ * better-sqlite3 behind the asynchronous `Db` surface. One connection serves everything, so
+ * while a transaction awaits, other callers wait for it instead of running inside it. With
+ * `helperOf`, the connection is a helper thread's, taking turns with the one it was opened for.
+ */
+export function openSqlite(filename: string, options: { helperOf?: SharedArrayBuffer } = {}): Db {
+  const helper = options.helperOf !== undefined;
+  if (filename !== ':memory:' && !helper) {
     // Readable by the service's user only; SQLite gives its -wal and -shm files the same mode.
     mkdirSync(path.dirname(filename), { recursive: true, mode: 0o700 });
     closeSync(openSync(filename, 'a', 0o600));
   }
-  const raw = new Database(filename);
+  const raw = new Database(filename, { timeout: helper ? BUSY_TIMEOUT_MS : 0 });
   raw.pragma('journal_mode = WAL');
   // With WAL this never corrupts the file; a power cut may lose the last commits, not more.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  const checkpointer = filename === ':memory:' ? undefined : startCheckpointer(raw, filename);
+  const file = filename === ':memory:' ? undefined : filename;
+  const checkpointer = file && !helper ? startCheckpointer(raw, file) : undefined;
+  if (helper) {
+    raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    // A helper's transactions are groups of small writes, each in a savepoint whose journal of
+    // the pages it touches would spill to a temporary file past 64 KiB, with a write per page.
+    raw.pragma('temp_store = MEMORY');
+  }
+  const shared = file && !helper ? { filename: file, turns: new SharedArrayBuffer(8) } : undefined;
+  const turns = new Int32Array(options.helperOf ?? shared?.turns ?? new SharedArrayBuffer(8));
 
   const statements = new Map<string, Database.Statement<SqlValue[]>>();
   const prepare = (sql: string) => {
@@ -32,6 +67,11 @@ export function openSqlite(filename: string): Db {
     return statement;
   };
 
+  const run = (sql: string, params: readonly SqlValue[]): RunResult => {
+    const result = prepare(sql).run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  };
+
   const direct: Queryable = {
     dialect: 'sqlite',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
@@ -40,9 +80,8 @@ export function openSqlite(filename: string): Db {
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
       return prepare(sql).get(...params) as T | undefined;
     },
-    async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-      const result = prepare(sql).run(...params);
-      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      return run(sql, params);
     },
     async exec(sql: string) {
       raw.exec(sql);
@@ -50,17 +89,56 @@ export function openSqlite(filename: string): Db {
     transaction: (fn) => fn(direct),
   };
 
+  /** `attempt` now, or once the lock is free when another connection holds it. */
+  const unlocked = <R>(attempt: () => R): R | Promise<R> => {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || helper || raw.inTransaction) throw error;
+      return waitForLock(attempt);
+    }
+  };
+  const waitForLock = async <R>(attempt: () => R): Promise<R> => {
+    Atomics.add(turns, WANTED, 1);
+    try {
+      const deadline = Date.now() + BUSY_TIMEOUT_MS;
+      for (;;) {
+        const seen = Atomics.load(turns, RELEASES);
+        try {
+          return attempt();
+        } catch (error) {
+          if (!isBusy(error) || Date.now() >= deadline) throw error;
+        }
+        const released = Atomics.waitAsync(turns, RELEASES, seen, RETRY_MS);
+        if (released.async) await released.value;
+      }
+    } finally {
+      Atomics.sub(turns, WANTED, 1);
+      Atomics.notify(turns, WANTED);
+    }
+  };
+  const standAside = () => {
+    const until = Date.now() + STAND_ASIDE_MS;
+    for (let wanted; (wanted = Atomics.load(turns, WANTED)) > 0 && Date.now() < until; ) Atomics.wait(turns, WANTED, wanted, 5);
+  };
+  const released = () => {
+    Atomics.add(turns, RELEASES, 1);
+    Atomics.notify(turns, RELEASES);
+  };
+
   let active: Promise<unknown> | undefined;
   // The wait and the action share one synchronous step, so no transaction can begin between
   // the check and the statement. Without a transaction under way the statement runs at once.
-  const afterActive = async <R>(action: () => Promise<R>): Promise<R> => {
+  const afterActive = async <R>(action: () => R | Promise<R>): Promise<R> => {
     while (active) await active.catch(() => undefined);
     return action();
   };
-  const whenIdle = <R>(action: () => Promise<R>): Promise<R> => (active ? afterActive(action) : action());
+  const whenIdle = async <R>(action: () => R | Promise<R>): Promise<R> => (active ? afterActive(action) : action());
 
   const runTransaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
-    raw.exec('BEGIN IMMEDIATE');
+    if (helper) standAside();
+    const begun = unlocked(() => raw.exec('BEGIN IMMEDIATE'));
+    if (begun) await begun;
     try {
       const result = await fn(direct);
       raw.exec('COMMIT');
@@ -68,15 +146,23 @@ export function openSqlite(filename: string): Db {
     } catch (error) {
       if (raw.inTransaction) raw.exec('ROLLBACK');
       throw error;
+    } finally {
+      if (helper) released();
     }
   };
 
   return {
     dialect: 'sqlite',
-    all: <T>(sql: string, params?: readonly SqlValue[]) => whenIdle(() => direct.all<T>(sql, params)),
-    get: <T>(sql: string, params?: readonly SqlValue[]) => whenIdle(() => direct.get<T>(sql, params)),
-    run: (sql, params) => whenIdle(() => direct.run(sql, params)),
-    exec: (sql) => whenIdle(() => direct.exec(sql)),
+    shared,
+    all: <T>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => prepare(sql).all(...params) as T[])),
+    get: <T>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => prepare(sql).get(...params) as T | undefined)),
+    run: (sql, params = []) => whenIdle(() => unlocked(() => run(sql, params))),
+    exec: (sql) =>
+      whenIdle(() =>
+        unlocked(() => {
+          raw.exec(sql);
+        }),
+      ),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
       whenIdle(async () => {
         const run = runTransaction(fn);
@@ -101,6 +187,10 @@ export function openSqlite(filename: string): Db {
 // at a far higher threshold, in case the worker falls behind or stops.
 const CHECKPOINT_EVERY_MS = 200;
 const FALLBACK_CHECKPOINT_PAGES = 20_000;
+/** A log this long (pages of 4 KiB) is started over. */
+const RESTART_PAGES = 4000;
+/** How long the checkpointer may wait for writers and readers to let it start the log over. */
+const RESTART_WAIT_MS = 50;
 
 const CHECKPOINTER = `
 const { workerData } = require('node:worker_threads');
@@ -108,14 +198,22 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.filename);
 db.pragma('busy_timeout = 0');
 setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    const [done] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Under a steady stream of writes the log never ends at a moment when it is all copied, so
+    // it is never started over and grows; once it is long, writers are held back for a moment.
+    if (done.log >= workerData.restartPages) {
+      db.pragma('busy_timeout = ' + workerData.restartWaitMs);
+      try { db.pragma('wal_checkpoint(RESTART)'); } finally { db.pragma('busy_timeout = 0'); }
+    }
+  } catch {}
 }, workerData.everyMs);
 `;
 
 function startCheckpointer(raw: Database.Database, filename: string): Worker | undefined {
   try {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, filename, everyMs: CHECKPOINT_EVERY_MS } });
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, filename, everyMs: CHECKPOINT_EVERY_MS, restartPages: RESTART_PAGES, restartWaitMs: RESTART_WAIT_MS } });
     // It never keeps the process alive, and a failure of it leaves SQLite's own checkpoints.
     worker.unref();
     worker.on('error', () => {});

@@ -10,15 +10,15 @@ import {
   KEY_PATTERN,
   authoriseVisitor,
   findLink,
-  findOpening,
+  findCard,
+  findSharedItem,
   findVisitor,
   randomKey,
   registerShare,
-  reportDuration,
   secureRandom,
   type ShareLink,
 } from '../services/visits';
-import { isCrawler, recordOpening } from '../services/visit-guard';
+import { isCrawler, type OpenedPage } from '../services/visit-guard';
 
 /** The visitor's browser, remembered per browser for a year; the same key for every consultant. */
 export const VISITOR_COOKIE = 'ov_visitor';
@@ -58,9 +58,9 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
     let deviceKey = deviceKeyOf(request);
-    const opened = await findOpening(db, request.params.code, deviceKey);
-    if (!opened) return notFound(reply);
-    const { link, story, consultant } = opened;
+    const shared = await findSharedItem(db, request.params.code);
+    if (!shared) return notFound(reply);
+    const { link, story } = shared;
 
     // HEAD requests and link previews see the page, but nobody has opened it.
     const counts = request.method === 'GET' && !isCrawler(request.headers['user-agent']);
@@ -74,7 +74,13 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
         maxAge: COOKIE_MAX_AGE_S,
       });
     }
-    const recorded = counts && deviceKey ? await recordOpening(db, link, opened.visitor, deviceKey, request.ip) : undefined;
+    // A counted opening is read and recorded by the visit recorder.
+    const opened =
+      counts && deviceKey
+        ? await app.visitRecorder.openAndRecord(link, deviceKey, request.ip)
+        : await findCard(db, link.user_id, deviceKey).then((found): OpenedPage | undefined => found && { consultant: found.consultant });
+    if (!opened) return notFound(reply);
+    const { consultant, recorded } = opened;
     const visitor = recorded?.visitor;
     const visitKey = recorded?.key ?? '';
 
@@ -114,7 +120,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     const seconds = Number(request.body?.seconds);
     const key = String(request.body?.key ?? '');
     if (!found || !Number.isFinite(seconds) || seconds < 0) return reply.code(400).send();
-    const done = await reportDuration(db, found.link, found.visitorId, key, seconds);
+    const done = await app.visitRecorder.reportDuration(found.link, found.visitorId, key, seconds);
     return reply.code(done ? 204 : 404).send();
   });
 

@@ -15,6 +15,8 @@ export const storyStatsVersion = () => storyStatsGeneration;
 const storyStatsChanged = () => {
   storyStatsGeneration++;
 };
+/** A change to share statistics made for this process elsewhere (its visit recorder's thread). */
+export const noteStoryStatsChanged = storyStatsChanged;
 
 /** Makes the summary row of a visitor, with his standing taken from the rows. */
 async function ensureVisitor(tx: Queryable, visitorId: number): Promise<void> {
@@ -136,14 +138,16 @@ export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<
     'INSERT INTO visitor_stories (visitor_id, story_id, link_id, last_at) VALUES (?, ?, ?, ?) ON CONFLICT (visitor_id, story_id) DO NOTHING',
     [v.visitorId, v.storyId, v.linkId, lastAt],
   );
-  const firstOfItem = pair.changes > 0 ? 1 : 0;
-  const counted = await tx.run('UPDATE link_summaries SET view_count = view_count + 1, visitor_count = visitor_count + ? WHERE link_id = ?', [
-    firstOfItem,
-    v.linkId,
-  ]);
-  if (counted.changes === 0) {
+  const firstOfItem = pair.changes > 0;
+  // A column that is set has its indexes rewritten, even to the same value: the visitor count
+  // is set only when it grows.
+  const countView = () =>
+    firstOfItem
+      ? tx.run('UPDATE link_summaries SET view_count = view_count + 1, visitor_count = visitor_count + 1 WHERE link_id = ?', [v.linkId])
+      : tx.run('UPDATE link_summaries SET view_count = view_count + 1 WHERE link_id = ?', [v.linkId]);
+  if ((await countView()).changes === 0) {
     await ensureLink(tx, v.linkId);
-    await tx.run('UPDATE link_summaries SET view_count = view_count + 1, visitor_count = visitor_count + ? WHERE link_id = ?', [firstOfItem, v.linkId]);
+    await countView();
   }
   if (firstOfItem && held?.known) {
     await ensureStory(tx, v.storyId);

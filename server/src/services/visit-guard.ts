@@ -3,7 +3,7 @@
 import type { Queryable } from '../db';
 import { inGroupCommit } from '../db/group-commit';
 import { hitLimit, limitExhausted, type Limit } from './rate-limits';
-import { recordVisit, startVisit, visitorFor, type ShareLink, type VisitorRow } from './visits';
+import { findCard, recordVisit, startVisit, visitKey, visitorFor, type CardAndVisitor, type ConsultantCard, type ShareLink, type VisitorRow } from './visits';
 
 /** New anonymous visitors one client address may make (a shared address of a mobile carrier makes a few). */
 export const NEW_VISITORS_PER_CLIENT: Limit = { name: 'new-visitor', windowMs: 10 * 60 * 1000, max: 20 };
@@ -43,12 +43,36 @@ export async function recordOpening(
   deviceKey: string,
   client: string,
   now = Date.now(),
+  key = visitKey(now),
 ): Promise<{ visitor: VisitorRow; key: string } | undefined> {
-  if (known) return { visitor: known, key: await startVisit(db, link, known, now) };
+  if (known) return { visitor: known, key: await startVisit(db, link, known, now, key) };
   if (limitExhausted(db, NEW_VISITORS_PER_CLIENT, client, now)) return undefined;
   // The address's count, the new visitor and his first visit share a commit with the openings around them.
   return inGroupCommit(db, async (tx) => {
     const visitor = await admitNewVisitor(tx, link.user_id, deviceKey, client, now, db);
-    return visitor && { visitor, key: await recordVisit(tx, link, visitor, now) };
+    return visitor && { visitor, key: await recordVisit(tx, link, visitor, now, key) };
   });
+}
+
+/** What a counted opening of a visitor page shows: the card, and the visit when one was recorded. */
+export interface OpenedPage {
+  consultant: ConsultantCard;
+  recorded?: { visitor: VisitorRow; key: string };
+}
+
+/**
+ * Reads the consultant's card and this browser's visitor (unless `read` already), and records
+ * the opening (see `recordOpening`). Undefined when the consultant is gone.
+ */
+export async function openAndRecord(
+  db: Queryable,
+  link: ShareLink,
+  deviceKey: string,
+  client: string,
+  now = Date.now(),
+  read?: CardAndVisitor,
+): Promise<OpenedPage | undefined> {
+  const found = read ?? (await findCard(db, link.user_id, deviceKey));
+  if (!found) return undefined;
+  return { consultant: found.consultant, recorded: await recordOpening(db, link, found.visitor, deviceKey, client, now) };
 }

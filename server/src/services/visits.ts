@@ -28,6 +28,13 @@ export function secureRandom(n: number): Buffer {
 export const randomKey = () => secureRandom(18).toString('base64url');
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
+/**
+ * A visit's key: its start time, then a random part. Unguessable as before, but keys made one
+ * after another sort one after another, so each new one lands on the same last page of the key's
+ * index instead of a page of its own somewhere in it (a visit is written on every opening).
+ */
+export const visitKey = (now: number) => now.toString(36).padStart(9, '0') + randomKey();
+
 /** Reported durations may run ahead of the service's clock by this much (seconds). */
 const CLOCK_SLACK_S = 5;
 
@@ -59,12 +66,10 @@ export async function findLink(db: Queryable, code: string): Promise<ShareLink |
   return db.get<ShareLink>('SELECT id, code, user_id, story_id FROM share_links WHERE code = ?', [code]);
 }
 
-export interface Opening {
+/** A shared link with the item it opens. */
+export interface SharedItem {
   link: ShareLink;
   story: StoryRow;
-  consultant: ConsultantCard;
-  /** The consultant's visitor for this browser, when it has been one before. */
-  visitor?: VisitorRow;
 }
 
 /** What the visitor page shows of the consultant, and whether he shows his card at all. */
@@ -77,23 +82,27 @@ export interface ConsultantCard {
   show_card: string;
 }
 
-type CardAndVisitor = ConsultantCard & { v_id: number | null } & Record<`v_${string}`, unknown>;
+/** The consultant's card, and the visitor this browser already is to him (none for an unknown key). */
+export interface CardAndVisitor {
+  consultant: ConsultantCard;
+  visitor?: VisitorRow;
+}
 
-const CARD_AND_VISITOR_COLUMNS = `u.realname, u.mobile, u.user_img, u.sellername, u.qrcode, u.show_card,
-  v.id AS v_id, v.device_key AS v_device_key, v.username AS v_username, v.phone AS v_phone, v.isauth AS v_isauth, v.city_name AS v_city_name`;
+type CardAndVisitorRow = ConsultantCard & { v_id: number | null } & Record<`v_${string}`, unknown>;
 
-const CARD_AND_VISITOR = `SELECT ${CARD_AND_VISITOR_COLUMNS} FROM users u LEFT JOIN visitors v ON v.user_id = u.id AND v.device_key = ? WHERE u.id = ?`;
-const OPENING = `SELECT l.id AS link_id, l.user_id, l.story_id,
+const CARD_AND_VISITOR = `SELECT u.realname, u.mobile, u.user_img, u.sellername, u.qrcode, u.show_card,
+       v.id AS v_id, v.device_key AS v_device_key, v.username AS v_username, v.phone AS v_phone, v.isauth AS v_isauth, v.city_name AS v_city_name
+     FROM users u LEFT JOIN visitors v ON v.user_id = u.id AND v.device_key = ? WHERE u.id = ?`;
+const SHARED_ITEM = `SELECT l.id AS link_id, l.user_id, l.story_id,
        s.imageType, s.act, s.title, s.short_summary, s.title_pic1, s.author, s.author_face, s.bseries, s.detail_html, s.source_url,
-       s.piclist, s.story_date,
-       ${CARD_AND_VISITOR_COLUMNS}
-     FROM share_links l
-     JOIN stories s ON s.id = l.story_id
-     JOIN users u ON u.id = l.user_id
-     LEFT JOIN visitors v ON v.user_id = l.user_id AND v.device_key = ?
-     WHERE l.code = ?`;
+       s.piclist, s.story_date
+     FROM share_links l JOIN stories s ON s.id = l.story_id WHERE l.code = ?`;
 
-function cardAndVisitor(row: CardAndVisitor, userId: number): Pick<Opening, 'consultant' | 'visitor'> {
+/** The consultant's card and this browser's visitor, in one statement; undefined when he is gone. */
+export async function findCard(db: Queryable, userId: number, deviceKey: string | undefined): Promise<CardAndVisitor | undefined> {
+  const key = deviceKey && KEY_PATTERN.test(deviceKey) ? deviceKey : '';
+  const row = await db.get<CardAndVisitorRow>(CARD_AND_VISITOR, [key, userId]);
+  if (!row) return undefined;
   return {
     consultant: { realname: row.realname, mobile: row.mobile, user_img: row.user_img, sellername: row.sellername, qrcode: row.qrcode, show_card: row.show_card },
     visitor:
@@ -130,44 +139,21 @@ function keep(db: Queryable, link: ShareLink, story: StoryRow, now: number): voi
 }
 
 /**
- * Everything an opening of a shared link reads: the link, its item, the consultant's card and
- * the visitor this browser already is (none for an unknown key). One statement; when the link
- * and its item are in memory, one for the card and the visitor alone. The item is shared by the
- * openings that use it: callers must not change it.
+ * The link of a visitor page and its item; no statement at all while both are in memory. The
+ * item is shared by the openings that use it: callers must not change it.
  */
-export async function findOpening(db: Queryable, code: string, deviceKey: string | undefined, now = Date.now()): Promise<Opening | undefined> {
+export async function findSharedItem(db: Queryable, code: string, now = Date.now()): Promise<SharedItem | undefined> {
   if (!KEY_PATTERN.test(code)) return undefined;
-  const key = deviceKey && KEY_PATTERN.test(deviceKey) ? deviceKey : '';
   const link = keptLinks.get(db)?.get(code);
   const held = link && keptStories.get(db)?.get(link.story_id);
-  if (link && held && now - held.at < STORY_KEPT_MS) {
-    const row = await db.get<CardAndVisitor>(CARD_AND_VISITOR, [key, link.user_id]);
-    return row && { link, story: held.story, ...cardAndVisitor(row, link.user_id) };
-  }
+  if (link && held && now - held.at < STORY_KEPT_MS) return { link, story: held.story };
 
-  const row = await db.get<Omit<StoryRow, 'id'> & CardAndVisitor & { link_id: number; user_id: number; story_id: number }>(OPENING, [key, code]);
+  const row = await db.get<Omit<StoryRow, 'id'> & { link_id: number; user_id: number; story_id: number }>(SHARED_ITEM, [code]);
   if (!row) return undefined;
-  const opening: Opening = {
-    link: { id: row.link_id, code, user_id: row.user_id, story_id: row.story_id },
-    story: {
-      id: row.story_id,
-      imageType: row.imageType,
-      act: row.act,
-      title: row.title,
-      short_summary: row.short_summary,
-      title_pic1: row.title_pic1,
-      author: row.author,
-      author_face: row.author_face,
-      bseries: row.bseries,
-      detail_html: row.detail_html,
-      source_url: row.source_url,
-      piclist: row.piclist,
-      story_date: row.story_date,
-    },
-    ...cardAndVisitor(row, row.user_id),
-  };
-  keep(db, opening.link, opening.story, now);
-  return opening;
+  const { link_id, user_id, story_id, ...story } = row;
+  const item: SharedItem = { link: { id: link_id, code, user_id, story_id }, story: { id: story_id, ...story } };
+  keep(db, item.link, item.story, now);
+  return item;
 }
 
 export interface VisitorRow {
@@ -201,14 +187,13 @@ export async function visitorFor(db: Queryable, userId: number, deviceKey: strin
 }
 
 /** Records an opening of a shared link; the answer's key is what durations are reported under. */
-export async function startVisit(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now()): Promise<string> {
+export async function startVisit(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now(), key = visitKey(now)): Promise<string> {
   // Every opening writes: openings arriving together share a commit.
-  return inGroupCommit(db, (tx) => recordVisit(tx, link, visitor, now));
+  return inGroupCommit(db, (tx) => recordVisit(tx, link, visitor, now, key));
 }
 
 /** Writes a visit and its summaries with `tx`, inside a transaction the caller holds. */
-export async function recordVisit(tx: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now()): Promise<string> {
-  const key = randomKey();
+export async function recordVisit(tx: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now(), key = visitKey(now)): Promise<string> {
   const { lastInsertRowid: id } = await tx.run(
     `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
      VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
