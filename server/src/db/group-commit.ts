@@ -1,6 +1,7 @@
 // Group commit for small, frequent writes (a visitor page records a visit on every opening).
 // A commit costs far more than the few statements of one such write, since it has to reach the
-// disk; writes asked for in the same turn of the event loop share one transaction and one commit.
+// disk; writes asked for in the same turn of the event loop (or within a gathering time, see
+// `gatherWrites`) share one transaction and one commit.
 // Each write still has its own savepoint: a write that fails is undone alone and fails alone, the
 // others are committed, and every caller learns its outcome only once it is committed.
 import type { Queryable } from './index';
@@ -19,7 +20,7 @@ interface Groups {
 }
 const groups = new WeakMap<Queryable, Groups>();
 
-/** Runs `work` in a transaction shared with the other writes asked for in this turn. */
+/** Runs `work` in a transaction shared with the other writes asked for in this turn (or gathering). */
 export function inGroupCommit<T>(db: Queryable, work: (tx: Queryable) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let state = groups.get(db);

@@ -6,9 +6,9 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { gatherWrites } from '../db/group-commit';
 import { openSqlite, type SharedFile } from '../db/sqlite';
 import { storyStatsVersion } from './summaries';
-import { openAndRecord, recordOpening } from './visit-guard';
+import { openAndRecord } from './visit-guard';
 import type { RecorderOutcome, RecorderTask, ThreadError } from './visit-recorder';
-import { findCard, reportDuration, visitKey, type ShareLink, type VisitorRow } from './visits';
+import { findCard, reportDuration, startVisit, visitKey, type ShareLink, type VisitorRow } from './visits';
 
 export interface ThreadData extends SharedFile {
   role: 'reader' | 'writer';
@@ -19,7 +19,7 @@ export interface ThreadData extends SharedFile {
 /** What the reader hands on: the tasks it does not answer, and the writes of answered openings. */
 type WriterTask =
   | Exclude<RecorderTask, { op: 'close' }>
-  | { op: 'visit'; args: [link: ShareLink, visitor: VisitorRow, deviceKey: string, client: string, now: number, key: string] }
+  | { op: 'visit'; args: [link: ShareLink, visitor: VisitorRow, now: number, key: string] }
   | { op: 'close' };
 
 const data = workerData as ThreadData;
@@ -49,13 +49,14 @@ if (data.role === 'reader') {
     try {
       const found = await findCard(db, link.user_id, deviceKey);
       if (!found) return send({ id: task.id, ok: true, value: undefined, stats: false });
-      if (!found.visitor) return data.peer.postMessage(task satisfies WriterTask);
+      // The writer takes the card as read here.
+      if (!found.visitor) return data.peer.postMessage({ ...task, args: [link, deviceKey, client, now, found] } satisfies WriterTask);
       // A browser that is a visitor already: its page needs nothing of the write, so it is
       // answered at once and its visit written with the next group. A new visitor's page waits,
       // since the browser's next requests (chat, authorisation) need the visitor.
       const key = visitKey(now);
       send({ id: task.id, ok: true, value: { consultant: found.consultant, recorded: { visitor: found.visitor, key } }, stats: false });
-      data.peer.postMessage({ op: 'visit', args: [link, found.visitor, deviceKey, client, now, key] } satisfies WriterTask);
+      data.peer.postMessage({ op: 'visit', args: [link, found.visitor, now, key] } satisfies WriterTask);
     } catch (error) {
       send({ id: task.id, ok: false, error: threadError(error) });
     }
@@ -77,9 +78,8 @@ if (data.role === 'reader') {
 
   const perform = async (task: Exclude<WriterTask, { op: 'close' }>): Promise<void> => {
     if (task.op === 'visit') {
-      const [link, visitor, deviceKey, client, now, key] = task.args;
       try {
-        await recordOpening(db, link, visitor, deviceKey, client, now, key);
+        await startVisit(db, ...task.args);
         if (statsChanged()) send({ stats: true });
       } catch (error) {
         send({ failedWrite: threadError(error) });
