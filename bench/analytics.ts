@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { startServer, type RunningServer } from '../e2e/support/server';
 import { openSqlite } from '../server/src/db/sqlite';
-import { rebuildSummaries } from '../server/src/services/summaries';
+import { rebuildSummaries } from '../server/src/analytics/summaries';
 import { viteBuild } from './vite-build';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -15,7 +15,7 @@ import { startServer, type RunningServer } from '../e2e/support/server';
 import { startPostgres, startRedis } from '../scripts/services';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { createSession } from '../server/src/services/sessions';
+import { createSession } from '../server/src/accounts/sessions';
 
 const CONSULTANTS = 1000;
 // One visitor page per consultant; each stays under the service's 30 messages a minute.

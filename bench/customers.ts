@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, type Queryable } from '../server/src/db';
-import { createSession } from '../server/src/services/sessions';
+import { createSession } from '../server/src/accounts/sessions';
 import { startPostgres } from '../scripts/services';
-import { rebuildSummaries } from '../server/src/services/summaries';
+import { rebuildSummaries } from '../server/src/analytics/summaries';
 
 const CUSTOMERS = 10_000;
 const VISITORS = 20_000;

@@ -17,7 +17,7 @@ import { signedInPage } from '../e2e/support/session';
 import { startServer, type RunningServer } from '../e2e/support/server';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { createSession, hashToken } from '../server/src/services/sessions';
+import { createSession, hashToken } from '../server/src/accounts/sessions';
 import { seedBulk } from './seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -4,7 +4,7 @@
 // from them, as for a database that had rows before it had summaries.
 import { randomBytes } from 'node:crypto';
 import type { Queryable, SqlValue } from '../server/src/db';
-import { rebuildSummaries } from '../server/src/services/summaries';
+import { rebuildSummaries } from '../server/src/analytics/summaries';
 
 const DAY = 86_400_000;
 const STORIES = 300;

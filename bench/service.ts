@@ -19,7 +19,7 @@ import { startServer } from '../e2e/support/server';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { createSession } from '../server/src/services/sessions';
+import { createSession } from '../server/src/accounts/sessions';
 import { measureLoad, type LoadRequest } from './load';
 import { bulkVisitorKey, seedBulk } from './seed';
 

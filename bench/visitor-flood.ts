@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
-import { seedIfEmpty } from '../server/src/db/seed';
+import { seedIfEmpty } from '../server/src/demo/seed';
 
 const REQUESTS = 3000;
 const CONCURRENCY = 16;

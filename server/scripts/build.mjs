@@ -49,7 +49,7 @@ for (const file of jsFiles(dist)) {
 
 const compiledSrc = path.join(dist, 'server', 'src');
 cpSync(path.join(serverDir, 'src/db/migrations'), path.join(compiledSrc, 'db/migrations'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
-cpSync(path.join(serverDir, 'src/db/seeds/media'), path.join(compiledSrc, 'db/seeds/media'), { recursive: true });
+cpSync(path.join(serverDir, 'src/demo/media'), path.join(compiledSrc, 'demo/media'), { recursive: true });
 // Request validators as code, so that the compiled service never loads Ajv to start.
 execFileSync(process.execPath, [path.join(compiledSrc, 'cli/precompile-validators.js')], { stdio: 'inherit' });
 console.log(`service compiled to ${path.relative(process.cwd(), compiledSrc)}/main.js`);

@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
-import { seedIfEmpty } from './db/seed';
-import { DEMO_MOBILE } from './db/seeds/demo';
-import { demoCodeLines } from './services/certification';
-import { updatesDir } from './services/updates';
+import { seedIfEmpty } from './demo/seed';
+import { DEMO_MOBILE } from './demo/consultant';
+import { demoCodeLines } from './certification/certification';
+import { updatesDir } from './updates/updates';
 
 async function start() {
   const config = loadConfig(process.env);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../src/db';
-import { onMessageStored, onVisitRecorded } from '../src/services/summaries';
-import { registerShare } from '../src/services/visits';
+import { onMessageStored, onVisitRecorded } from '../src/analytics/summaries';
+import { registerShare } from '../src/visits/visits';
 
 /** Small builders for the share → visitor → visit chain the customer endpoints read. */
 export function world(db: Queryable, userId: number) {

@@ -7,7 +7,7 @@ import { onTestFinished } from 'vitest';
 import { buildServer, type Deps } from '../src/app';
 import { loadConfig, type Env } from '../src/config';
 import { openDatabase, type Queryable } from '../src/db';
-import { createSession } from '../src/services/sessions';
+import { createSession } from '../src/accounts/sessions';
 
 /** A fresh directory, removed after the current test. */
 export function tempDir(): string {

@@ -22,8 +22,8 @@ import {
   withdrawInvitationCode,
   type CertificationRow,
   type Checked,
-} from '../services/certification';
-import { privateUploadsDir } from '../services/uploads';
+} from '../certification/certification';
+import { privateUploadsDir } from '../shared/uploads';
 
 export const usage = `Identity certification, for the operations team.
 

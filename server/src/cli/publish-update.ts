@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { packageUrl, publishUpdate, type PublishInput } from '../services/updates';
+import { packageUrl, publishUpdate, type PublishInput } from '../updates/updates';
 import { runCommand, withDatabase } from './run';
 
 const usage = `Publishes an app update package that the version check then offers.

@@ -1,7 +1,7 @@
 // `npm run push -w server -- --to <push client id> --route /pages/user/chat/index [--navigate]
 //   [--title 标题] [--content 内容]`: sends a test notification through the PUSH_PROVIDER.
 import { parseArgs } from 'node:util';
-import { pushNotice, pushProviderFrom } from '../services/push';
+import { pushNotice, pushProviderFrom } from '../push/push';
 
 const { values } = parseArgs({
   options: {

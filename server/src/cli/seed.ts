@@ -2,9 +2,9 @@
 // On a database that was seeded before, it adds the demo content only if there is none, and
 // rewrites the content's pictures and videos under DATA_DIR/media/ (for a data folder whose
 // media went missing). Other rows are never touched.
-import { seedIfEmpty } from '../db/seed';
-import { seedCertification } from '../db/seeds/certification';
-import { seedContentRows, writeContentMedia } from '../db/seeds/content';
+import { seedIfEmpty } from '../demo/seed';
+import { seedCertification } from '../demo/certification';
+import { seedContentRows, writeContentMedia } from '../demo/content';
 import { withDatabase } from './run';
 
 await withDatabase(async (db, config) => {

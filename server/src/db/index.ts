@@ -2,7 +2,7 @@ import type { Config } from '../config';
 import type { Dialect } from './dialect';
 import { migrate } from './migrate';
 import { openSqlite, type SharedFile } from './sqlite';
-import { rebuildSummaries } from '../services/summaries';
+import { rebuildSummaries } from '../analytics/summaries';
 
 /** The migration that brought in summary rows; applying it fills them from the rows already there. */
 const SUMMARIES_MIGRATION = '050_summaries.sql';

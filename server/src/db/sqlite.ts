@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { Db, Queryable, RunResult, SqlValue } from './index';
+import type { Db, Queryable, RunResult, SqlValue } from '.';
 
 /**
  * What another thread needs to write to the same database file as this process's connection:

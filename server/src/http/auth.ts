@@ -1,6 +1,6 @@
 import { Code } from '@orvanta/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { resolveSession } from '../services/sessions';
+import { resolveSession } from '../accounts/sessions';
 import { fail } from './envelope';
 
 declare module 'fastify' {

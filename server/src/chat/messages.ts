@@ -1,0 +1,177 @@
+// Chat messages between a consultant and his visitors. Every message is written by
+// `storeMessage`, in one transaction, before anyone is told about it.
+import type { ChatMessage, DialogRecord, MessageDirection, MessageKind, VisitorChatMessage } from '@orvanta/contract';
+import { onMessageStored } from '../analytics/summaries';
+import type { Queryable } from '../db';
+import { formatTime } from '../http/envelope';
+
+export const PAGE_SIZE = 10;
+export const HISTORY_MAX = 1000;
+/** What a visitor page shows when it opens. */
+export const VISITOR_HISTORY = 50;
+
+export interface MessageRow {
+  id: number;
+  user_id: number;
+  visitor_id: number;
+  direction: MessageDirection;
+  type: MessageKind;
+  content: string;
+  created_at: number;
+}
+
+export interface NewMessages {
+  userId: number;
+  visitorId: number;
+  direction: MessageDirection;
+  kind: MessageKind;
+  /** One message per entry: the text, or each picture address of one upload. */
+  contents: readonly string[];
+}
+
+const COLUMNS = 'id, user_id, visitor_id, direction, type, content, created_at';
+
+/**
+ * Stores the messages of one send, all or none. The caller pushes and acknowledges only after
+ * this resolves, so nothing is announced that a restart could lose.
+ */
+export async function storeMessage(db: Queryable, input: NewMessages, now = Date.now()): Promise<MessageRow[]> {
+  return db.transaction(async (tx) => {
+    const rows: MessageRow[] = [];
+    for (const content of input.contents) {
+      const { lastInsertRowid: id } = await tx.run(
+        'INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        // The consultant's own messages never count as unread.
+        [input.userId, input.visitorId, input.direction, input.kind, content, now, input.direction === 2 ? 1 : 0],
+      );
+      rows.push({ id, user_id: input.userId, visitor_id: input.visitorId, direction: input.direction, type: input.kind, content, created_at: now });
+      await onMessageStored(tx, { consultantId: input.userId, visitorId: input.visitorId });
+    }
+    return rows;
+  });
+}
+
+export interface ChatVisitor {
+  id: number;
+  user_id: number;
+  username: string;
+  userimg: string;
+  phone: string;
+  isauth: number;
+}
+
+/** The visitor, only when he is this consultant's. */
+export async function ownVisitor(db: Queryable, userId: number, visitorId: number): Promise<ChatVisitor | undefined> {
+  if (!Number.isSafeInteger(visitorId) || visitorId <= 0) return undefined;
+  return db.get<ChatVisitor>('SELECT id, user_id, username, userimg, phone, isauth FROM visitors WHERE id = ? AND user_id = ?', [visitorId, userId]);
+}
+
+export interface PageQuery {
+  /** 0: the newest page; else the messages older than this id. */
+  lastId?: number;
+  /** Messages per page: 10 by default, up to 1000 (a whole conversation). */
+  limit?: number;
+  /** Every message newer than this id, for a client catching up after a lost connection. */
+  sinceId?: number;
+}
+
+/**
+ * One stretch of a conversation, oldest first, with the cursor for the next older page. Ids
+ * grow with every insert, so paging by id neither skips nor repeats messages of the same instant.
+ */
+export async function messagePage(db: Queryable, userId: number, visitorId: number, q: PageQuery): Promise<{ rows: MessageRow[]; lastId: number }> {
+  const scope = 'user_id = ? AND visitor_id = ?';
+  let rows: MessageRow[];
+  if (q.sinceId !== undefined) {
+    rows = await db.all<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE ${scope} AND id > ? ORDER BY id LIMIT ${HISTORY_MAX}`, [userId, visitorId, q.sinceId]);
+    return { rows, lastId: q.sinceId };
+  }
+  const before = q.lastId && q.lastId > 0 ? q.lastId : undefined;
+  const limit = Math.min(HISTORY_MAX, Math.max(1, Math.floor(q.limit ?? PAGE_SIZE)));
+  rows = await db.all<MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE ${scope}${before ? ' AND id < ?' : ''} ORDER BY id DESC LIMIT ${limit}`,
+    before ? [userId, visitorId, before] : [userId, visitorId],
+  );
+  rows.reverse();
+  // An empty page keeps the cursor where it was: asking again stays empty.
+  return { rows, lastId: rows.length ? rows[0].id : (before ?? 0) };
+}
+
+/** How many messages the visitor wrote since `since` (epoch ms). */
+export async function visitorMessagesSince(db: Queryable, visitorId: number, since: number): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE visitor_id = ? AND direction = 1 AND created_at > ?', [visitorId, since]);
+  return Number(row?.n ?? 0);
+}
+
+export async function markRead(db: Queryable, userId: number, visitorId: number): Promise<number> {
+  const r = await db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND visitor_id = ? AND direction = 1 AND is_read = 0', [userId, visitorId]);
+  return r.changes;
+}
+
+interface DialogRow {
+  visitor_id: number;
+  username: string;
+  userimg: string;
+  type: MessageKind;
+  content: string;
+  created_at: number;
+  num: number;
+}
+
+/** The consultant's conversations, the one with the newest message first. */
+export async function dialogList(db: Queryable, userId: number, timeZone: string, now = Date.now()): Promise<DialogRecord[]> {
+  const rows = await db.all<DialogRow>(
+    `SELECT t.visitor_id, v.username, v.userimg, m.type, m.content, m.created_at,
+       (SELECT COUNT(*) FROM messages u WHERE u.user_id = t.user_id AND u.visitor_id = t.visitor_id AND u.direction = 1 AND u.is_read = 0) AS num
+     FROM (SELECT user_id, visitor_id, MAX(id) AS last_id FROM messages WHERE user_id = ? GROUP BY user_id, visitor_id) t
+     JOIN messages m ON m.id = t.last_id
+     JOIN visitors v ON v.id = t.visitor_id
+     ORDER BY m.created_at DESC, t.last_id DESC`,
+    [userId],
+  );
+  return rows.map((r) => ({
+    id: r.visitor_id,
+    user_id: r.visitor_id,
+    username: visitorName(r.username, r.visitor_id),
+    userimg: r.userimg,
+    num: Number(r.num),
+    content: summary(r.type, r.content),
+    time: listTime(r.created_at, now, timeZone),
+  }));
+}
+
+export const visitorName = (username: string, id: number) => username || `访客${id}`;
+
+/** The last message as one line of text. */
+export function summary(kind: MessageKind, content: string): string {
+  if (kind === 1) return '[图片]';
+  if (kind === 2) return `[客户电话] ${content}`;
+  return content;
+}
+
+/** "14:05" today, "03-18 14:05" this year, "2025-12-30" before. */
+export function listTime(ms: number, now: number, timeZone: string): string {
+  const t = formatTime(new Date(ms), timeZone);
+  const today = formatTime(new Date(now), timeZone);
+  if (t.slice(0, 10) === today.slice(0, 10)) return t.slice(11, 16);
+  if (t.slice(0, 4) === today.slice(0, 4)) return t.slice(5, 16);
+  return t.slice(0, 10);
+}
+
+/** Stored picture messages keep the service's own path; readers get the full address. */
+const contentOut = (row: MessageRow, base: string) => (row.type === 1 && row.content.startsWith('/') ? `${base}${row.content}` : row.content);
+
+/** A stored message as both the app and the visitor page read it. */
+export function messageRecord(row: MessageRow, base: string, timeZone: string): VisitorChatMessage & ChatMessage {
+  return { id: row.id, type: row.direction, sct: row.type, content: contentOut(row, base), adtime: formatTime(new Date(row.created_at), timeZone) };
+}
+
+/** The newest messages of a conversation for the visitor page, or those after `after`. */
+export async function visitorHistory(db: Queryable, userId: number, visitorId: number, after: number): Promise<MessageRow[]> {
+  if (after > 0) return (await messagePage(db, userId, visitorId, { sinceId: after })).rows;
+  const rows = await db.all<MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND visitor_id = ? ORDER BY id DESC LIMIT ${VISITOR_HISTORY}`,
+    [userId, visitorId],
+  );
+  return rows.reverse();
+}

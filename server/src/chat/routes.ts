@@ -1,0 +1,282 @@
+import { existsSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import {
+  ChatPaths,
+  type DialogListData,
+  type MessageDirection,
+  type MessageKind,
+  type MsgListData,
+  type NoReadCountData,
+  type SendMsgData,
+  type UploadImgData,
+  type VisitorAck,
+  type VisitorChatMessage,
+} from '@orvanta/contract';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { fail, ok } from '../http/envelope';
+import { unreadVisitorMessages } from '../accounts/accounts';
+import {
+  dialogList,
+  markRead,
+  messagePage,
+  messageRecord,
+  ownVisitor,
+  storeMessage,
+  visitorHistory,
+  visitorMessagesSince,
+  type MessageRow,
+} from './messages';
+import { useRedisFanout } from './fanout';
+import { hitLimit, type Limit } from '../shared/rate-limits';
+import { createRealtime, type Realtime } from './realtime';
+import { storePicture, UploadError, uploadsDir, type PictureFormat } from '../shared/uploads';
+import { findLink, findVisitor } from '../visits/visits';
+import { VISITOR_COOKIE } from '../visits/routes';
+
+const TEXT_MAX = 1000;
+const PICTURES_MAX = 9;
+const PICTURE_FORMATS: readonly PictureFormat[] = ['jpeg', 'png', 'webp', 'gif'];
+const MOBILE = /^1\d{10}$/;
+const CHAT_PICTURE = /^\/uploads\/(chat\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
+const FILE_PART = /^file\[(\d{1,2})\]$/;
+/** An anonymous page may not flood a consultant: at most this many messages a minute. */
+export const VISITOR_RATE = { messages: 30, windowMs: 60_000 };
+/** Nor fill the disk: picture uploads (of up to nine each) a visitor may make in a minute. */
+export const VISITOR_UPLOADS: Limit = { name: 'visitor-upload', windowMs: VISITOR_RATE.windowMs, max: 10 };
+
+type Checked = { ok: true; contents: string[] } | { ok: false; message: string };
+
+/**
+ * The contents of one send, checked. Pictures must be this service's own chat uploads, so a
+ * message can never point a reader at another site or at a file that is not there.
+ */
+export function checkContents(sct: number, msg: unknown, allowed: readonly MessageKind[], base: string, dataDir: string): Checked {
+  if (!(allowed as readonly number[]).includes(sct)) return { ok: false, message: '消息类型不正确' };
+  if (sct === 0) {
+    const text = typeof msg === 'string' ? msg.trim() : '';
+    if (!text) return { ok: false, message: '请输入消息内容' };
+    if ([...text].length > TEXT_MAX) return { ok: false, message: `消息不能超过${TEXT_MAX}个字` };
+    return { ok: true, contents: [text] };
+  }
+  if (sct === 2) {
+    const phone = typeof msg === 'string' ? msg.trim() : '';
+    return MOBILE.test(phone) ? { ok: true, contents: [phone] } : { ok: false, message: '请填写正确的11位手机号' };
+  }
+  let list: unknown = msg;
+  if (typeof msg === 'string') {
+    try {
+      list = msg.trim().startsWith('[') ? JSON.parse(msg) : [msg];
+    } catch {
+      list = undefined;
+    }
+  }
+  if (!Array.isArray(list) || list.length === 0) return { ok: false, message: '请选择要发送的图片' };
+  if (list.length > PICTURES_MAX) return { ok: false, message: `一次最多发送${PICTURES_MAX}张图片` };
+  const contents: string[] = [];
+  for (const item of list) {
+    const address = typeof item === 'string' && item.startsWith(`${base}/`) ? item.slice(base.length) : item;
+    const m = typeof address === 'string' ? CHAT_PICTURE.exec(address) : null;
+    if (!m || !existsSync(path.join(uploadsDir({ dataDir }), m[1]))) return { ok: false, message: '图片地址无效，请重新上传' };
+    contents.push(address as string);
+  }
+  return { ok: true, contents };
+}
+
+/** Chat endpoints, picture uploads and the real-time connections of both sides. */
+export const chatRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app.deps;
+  const rt: Realtime = createRealtime(app.server, { db, visitorCookie: VISITOR_COOKIE });
+  const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, (err) => app.log.warn({ err }, 'redis')) : undefined;
+  if (fanout) app.readinessChecks.push({ name: 'redis', check: () => fanout.ping() });
+  app.addHook('preClose', async () => {
+    await rt.close();
+    await fanout?.close();
+  });
+  const base = () => app.publicBaseUrl();
+  const record = (row: MessageRow) => messageRecord(row, base(), config.timeZone);
+
+  /** Tells everyone concerned about messages already committed. */
+  function deliver(rows: MessageRow[]): void {
+    for (const row of rows) {
+      const message = record(row);
+      rt.toVisitor(row.visitor_id, message);
+      rt.toConsultant({
+        id: row.user_id,
+        type: row.direction,
+        sct: row.type,
+        content: message.content,
+        from: row.visitor_id,
+        msg_id: row.id,
+        adtime: message.adtime,
+      });
+    }
+  }
+
+  async function send(userId: number, visitorId: number, direction: MessageDirection, kind: MessageKind, contents: string[]) {
+    const rows = await storeMessage(db, { userId, visitorId, direction, kind, contents });
+    deliver(rows);
+    return rows;
+  }
+
+  const visitorId = { type: 'integer', title: '访客编号', minimum: 1 } as const;
+
+  app.post(ChatPaths.dialogList, { onRequest: app.requireUser }, async (request) =>
+    ok<DialogListData>({ list: await dialogList(db, request.userId, config.timeZone) }, '获取成功'),
+  );
+
+  app.post<{ Body: { id: number; last_id?: number; limit?: number; since_id?: number } }>(
+    ChatPaths.msgList,
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id'],
+          properties: {
+            id: visitorId,
+            type: { type: 'integer', title: '类型' },
+            last_id: { type: 'integer', title: '消息位置', minimum: 0 },
+            limit: { type: 'integer', title: '条数', minimum: 1, maximum: 1000 },
+            since_id: { type: 'integer', title: '消息位置', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { id, last_id: lastId, limit, since_id: sinceId } = request.body;
+      if (!(await ownVisitor(db, request.userId, id))) return fail('该访客不存在');
+      const page = await messagePage(db, request.userId, id, { lastId, sinceId, limit });
+      return ok<MsgListData>({ list: page.rows.map(record), last_id: page.lastId }, '获取成功');
+    },
+  );
+
+  app.post<{ Body: { to: number; msg?: string; sct: number } }>(
+    ChatPaths.sendMsg,
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['to', 'sct'],
+          properties: { to: visitorId, msg: { type: 'string', title: '消息内容' }, sct: { type: 'integer', title: '消息类型' }, type: { type: 'integer' } },
+        },
+      },
+    },
+    async (request) => {
+      const { to, msg, sct } = request.body;
+      if (!(await ownVisitor(db, request.userId, to))) return fail('该访客不存在');
+      const checked = checkContents(sct, msg, [0, 1], base(), config.dataDir);
+      if (!checked.ok) return fail(checked.message);
+      const rows = await send(request.userId, to, 2, sct as MessageKind, checked.contents);
+      return ok<SendMsgData>({ list: rows.map(record) }, '发送成功');
+    },
+  );
+
+  app.post(ChatPaths.noReadCount, { onRequest: app.requireUser }, async (request) =>
+    ok<NoReadCountData>({ count: await unreadVisitorMessages(db, request.userId) }, '获取成功'),
+  );
+
+  app.post<{ Body: { id: number } }>(
+    ChatPaths.updateNoRead,
+    { onRequest: app.requireUser, schema: { body: { type: 'object', required: ['id'], properties: { id: visitorId } } } },
+    async (request) => {
+      if (!(await ownVisitor(db, request.userId, request.body.id))) return fail('该访客不存在');
+      await markRead(db, request.userId, request.body.id);
+      return ok(null, '操作成功');
+    },
+  );
+
+  /** Stores every picture of the request, or none of them. */
+  async function uploadPictures(request: FastifyRequest): Promise<{ ok: true; filelist: string[] } | { ok: false; message: string }> {
+    if (!request.isMultipart()) return { ok: false, message: '请选择要上传的图片' };
+    const files: { index: number; bytes: Buffer }[] = [];
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        const m = FILE_PART.exec(part.fieldname);
+        if (!m) {
+          part.file.resume();
+          return { ok: false, message: '上传的内容不正确' };
+        }
+        files.push({ index: Number(m[1]), bytes: await part.toBuffer() });
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, message: '图片不能超过 10MB' };
+      if (code === 'FST_FILES_LIMIT') return { ok: false, message: `一次最多上传${PICTURES_MAX}张图片` };
+      throw err;
+    }
+    if (files.length === 0) return { ok: false, message: '请选择要上传的图片' };
+    files.sort((a, b) => a.index - b.index);
+    const stored: string[] = [];
+    try {
+      for (const f of files) stored.push((await storePicture(config, f.bytes, { area: 'chat', accept: PICTURE_FORMATS })).key);
+    } catch (err) {
+      await Promise.all(stored.map((key) => unlink(path.join(uploadsDir(config), key)).catch(() => {})));
+      if (err instanceof UploadError) return { ok: false, message: err.message };
+      throw err;
+    }
+    return { ok: true, filelist: stored.map((key) => `${base()}/uploads/${key}`) };
+  }
+
+  const uploadAnswer = async (request: FastifyRequest) => {
+    const result = await uploadPictures(request);
+    return result.ok ? ok<UploadImgData>({ filelist: result.filelist }, '上传成功') : fail(result.message);
+  };
+
+  app.post(ChatPaths.uploadImg, { onRequest: app.requireUser }, uploadAnswer);
+
+  // The visitor page uploads under /s/ so that its cookie (path /s/) comes along.
+  app.post<{ Params: { code: string } }>('/s/:code/upload-img', async (request, reply) => {
+    const visitor = await pageVisitor(request.params.code, request.headers.cookie);
+    if (!visitor) return reply.send(fail('请先打开分享的内容'));
+    if (visitor.isauth !== 1) return reply.send(fail('请先授权后再发送图片'));
+    if (!(await hitLimit(db, VISITOR_UPLOADS, String(visitor.id)))) return reply.send(fail('发送太频繁，请稍后再试'));
+    return reply.send(await uploadAnswer(request));
+  });
+
+  async function pageVisitor(code: string, cookieHeader: string | undefined) {
+    const deviceKey = fastifyCookie.parse(String(cookieHeader ?? ''))[VISITOR_COOKIE];
+    const link = await findLink(db, code);
+    return link && deviceKey ? findVisitor(db, link.user_id, deviceKey) : undefined;
+  }
+
+  rt.visitors.on('connection', (socket) => {
+    const { userId, visitorId: vid } = socket.data;
+    const answerOf = (rows: MessageRow[]): VisitorAck<VisitorChatMessage[]> => ({ ok: true, data: rows.map(record) });
+
+    socket.on('history', (query, ack) => {
+      if (typeof ack !== 'function') return;
+      const after = Number(query?.after);
+      visitorHistory(db, userId, vid, Number.isSafeInteger(after) && after > 0 ? after : 0).then(
+        (rows) => ack(answerOf(rows)),
+        (err: Error) => {
+          app.log.error({ err }, 'visitor history failed');
+          ack({ ok: false, message: '加载失败，请稍后再试' });
+        },
+      );
+    });
+
+    socket.on('send', (message, ack) => {
+      if (typeof ack !== 'function') return;
+      (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
+        // Authorisation may have happened after the page connected, so it is read afresh.
+        const visitor = await ownVisitor(db, userId, vid);
+        if (!visitor) return { ok: false, message: '请先打开分享的内容' };
+        if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
+        const sct = Number(message?.sct);
+        const checked = checkContents(sct, message?.content, [0, 1, 2], base(), config.dataDir);
+        if (!checked.ok) return { ok: false, message: checked.message };
+        // Counted from the stored rows, so every process of the service sees the same count.
+        const recent = await visitorMessagesSince(db, vid, Date.now() - VISITOR_RATE.windowMs);
+        if (recent + checked.contents.length > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
+        return answerOf(await send(userId, vid, 1, sct as MessageKind, checked.contents));
+      })().then(ack, (err: Error) => {
+        app.log.error({ err }, 'visitor message failed');
+        ack({ ok: false, message: '发送失败，请稍后再试' });
+      });
+    });
+  });
+};

@@ -1,0 +1,618 @@
+import {
+  BehaviorPosition,
+  CALL_BEHAVIOR,
+  CallType,
+  CustomerPaths,
+  type CallLogEntry,
+  type CustomerListData,
+  type CustomerRecord,
+  type CustomerRow,
+  type FollowUpEntry,
+  type ListData,
+  type Poster,
+  type PosterListData,
+  type ShareFilterData,
+  type ShareLogRow,
+  type StatusCount,
+  type VisitEntry,
+  type VisitorRecord,
+  type VisitorRow,
+  type VisitSummary,
+} from '@orvanta/contract';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { Queryable } from '../db';
+import { fail, ok } from '../http/envelope';
+import { CONTENT_TYPES, contentTypeById, contentTypeOfKind } from '../content/content-types';
+import {
+  countCustomers,
+  countCustomersByStatus,
+  deleteOwnCustomer,
+  findCustomerDetail,
+  findOwnCustomer,
+  findOwnVisitor,
+  followStatuses,
+  insertCustomer,
+  isFollowStatus,
+  listCalls,
+  listCustomers,
+  listFollowUps,
+  listPosters,
+  recordBehavior,
+  recordCall,
+  saveFollowUp,
+  updateCustomer,
+  type CallTarget,
+  type CustomerFields,
+  type Page,
+} from './customers';
+import { durationText, parseTimeText, startOfDay, timeText } from '../shared/display';
+import { avatarUrl, absoluteUrl } from '../content/generated-media';
+import { placeIds, placeNames } from './places';
+import {
+  findVisitorDetail,
+  listShares,
+  listVisitors,
+  listVisits,
+  setVisitorFollowStatus,
+  shareVisitCounts,
+  type VisitRow,
+} from '../visits/visitors';
+
+// ------------------------------------------------------------------ schemas
+
+const id = (title: string) => ({ type: 'integer', minimum: 0, maximum: 2 ** 53 - 1, title });
+const text = (title: string, maxLength: number) => ({ type: 'string', maxLength, title });
+const page = { type: 'integer', minimum: 0, maximum: 1_000_000, title: '页码' };
+const limit = { type: 'integer', minimum: 0, maximum: 1000, title: '每页数量' };
+
+function body(properties: Record<string, object>, required: string[] = []) {
+  return { body: { type: 'object', properties, required } };
+}
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const MAX_LIMIT = 1000;
+
+const NOT_YOUR_CUSTOMER = '客户不存在或不属于你';
+const NOT_YOUR_VISITOR = '访客不存在或不属于你';
+
+/** Page and page size after the default rule: absent, empty or 0 take the default. */
+function paging(b: { page?: number; limit?: number }, defaultLimit = 10): Page {
+  const size = Math.min(b.limit || defaultLimit, MAX_LIMIT);
+  const number = b.page || 1;
+  return { limit: size, offset: (number - 1) * size };
+}
+
+const positionNames: Record<number, string> = {
+  [BehaviorPosition.SHARE_ANALYTICS]: '分享分析',
+  [BehaviorPosition.VISITOR_DETAIL]: '访客详情',
+  [BehaviorPosition.CUSTOMER_LIST]: '客户列表',
+  [BehaviorPosition.CUSTOMER_DETAIL]: '客户详情',
+  [BehaviorPosition.CONVERSATION]: '私聊',
+};
+
+// ------------------------------------------------------------------ routes
+
+export const customerRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.deps;
+  const tz = app.deps.config.timeZone;
+  // Checked before the body is validated, so a signed-out phone always learns that first.
+  const auth = { onRequest: app.requireUser };
+
+  // Form fields left empty mean "not given", so the defaults apply to them as to absent ones.
+  app.addHook('preValidation', async (request) => {
+    const b = request.body as Record<string, unknown> | undefined;
+    if (b && typeof b === 'object') {
+      for (const key of Object.keys(b)) if (typeof b[key] === 'string' && (b[key] as string).trim() === '') delete b[key];
+    }
+  });
+
+  app.post(CustomerPaths.followStatus, async () => ok(await followStatuses(db)));
+
+  app.post(CustomerPaths.shareFilter, auth, async () =>
+    ok<ShareFilterData>({ filterlist: [{ id: 0, name: '全部' }, ...CONTENT_TYPES.map(({ id, name }) => ({ id, name }))] }),
+  );
+
+  // ---------------------------------------------------------------- customers
+
+  app.post<{ Body: { status?: number; search_key?: string; page?: number; limit?: number } }>(
+    CustomerPaths.customerList,
+    { ...auth, schema: body({ status: id('意向等级'), search_key: text('搜索内容', 50), page, limit }) },
+    async (request) => {
+      const b = request.body ?? {};
+      const { rows, total } = await listCustomers(db, request.userId, { status: b.status, search: b.search_key?.trim() }, paging(b));
+      const base = app.publicBaseUrl();
+      const list: CustomerRow[] = rows.map((r) => ({
+        id: r.id,
+        user_id: r.visitor_id ?? 0,
+        userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
+        username: r.username,
+        phone: r.phone,
+        contact_time: timeText(r.last_contact, tz),
+        model_name: r.model_name,
+        status_name: r.status_name ?? '',
+      }));
+      return ok<CustomerListData>({ list, statuscount: await statusCounts(db, request.userId), total });
+    },
+  );
+
+  app.post<{ Body: { status?: number } }>(
+    CustomerPaths.customerCount,
+    { ...auth, schema: body({ status: id('状态') }) },
+    // The home tab asks with status 1, "all customers": the badge shows his whole customer count.
+    async (request) => {
+      return ok({ statuscount: { count: await countCustomers(db, request.userId) } });
+    },
+  );
+
+  app.post<{ Body: CustomerBody }>(
+    CustomerPaths.saveCustomer,
+    {
+      ...auth,
+      schema: body({
+        id: id('客户'),
+        username: text('姓名', 20),
+        model_name: text('意向车型', 50),
+        sex: { type: 'integer', enum: [0, 1, 2], title: '性别' },
+        phone: text('手机号', 20),
+        province_id: id('省份'),
+        city_id: id('城市'),
+        address: text('详细地址', 100),
+        user_id: id('访客'),
+        follow_status: id('意向等级'),
+      }),
+    },
+    async (request) => saveCustomer(app, request.userId, request.body ?? {}),
+  );
+
+  app.post<{ Body: { id?: number } }>(
+    CustomerPaths.deleteCustomer,
+    { ...auth, schema: body({ id: id('客户') }, ['id']) },
+    async (request) => {
+      return (await deleteOwnCustomer(db, request.userId, request.body.id ?? 0)) ? ok(null, '删除成功') : fail(NOT_YOUR_CUSTOMER);
+    },
+  );
+
+  app.post<{ Body: { id?: number } }>(
+    CustomerPaths.customerInfo,
+    { ...auth, schema: body({ id: id('客户') }, ['id']) },
+    async (request) => {
+      const info = await customerRecord(app, request.userId, request.body.id ?? 0);
+      return info ? ok({ info }) : fail(NOT_YOUR_CUSTOMER);
+    },
+  );
+
+  // ---------------------------------------------------------------- follow-ups
+
+  app.post<{ Body: { id?: number; contact_time?: string; status?: number; remark?: string } }>(
+    CustomerPaths.saveFollow,
+    {
+      ...auth,
+      config: { multilineFields: ['remark'] },
+      schema: body(
+        { id: id('客户'), contact_time: text('跟进时间', 19), status: id('客户情况'), remark: text('备注信息', 500) },
+        ['id', 'contact_time', 'status', 'remark'],
+      ),
+    },
+    async (request) => {
+      const { id: customerId = 0, contact_time = '', status = 0, remark = '' } = request.body;
+      const at = parseTimeText(contact_time, tz);
+      if (at === undefined) return fail('跟进时间格式不正确');
+      const now = Date.now();
+      if (at >= startOfDay(now, tz) + 24 * 3600 * 1000) return fail('跟进时间不能晚于今天');
+      if (!(await isFollowStatus(db, status))) return fail('请选择客户情况');
+      if (!remark.trim()) return fail('请填写备注信息');
+      return db.transaction(async (tx) => {
+        if (!(await findOwnCustomer(tx, request.userId, customerId))) return fail(NOT_YOUR_CUSTOMER);
+        await saveFollowUp(tx, request.userId, customerId, { contactAt: at, status, remark: remark.trim() }, now);
+        return ok(null, '跟进成功');
+      });
+    },
+  );
+
+  app.post<{ Body: { id?: number; page?: number; limit?: number } }>(
+    CustomerPaths.followList,
+    { ...auth, schema: body({ id: id('客户'), page, limit }, ['id']) },
+    async (request) => {
+      const customerId = request.body.id ?? 0;
+      if (!(await findOwnCustomer(db, request.userId, customerId))) return fail(NOT_YOUR_CUSTOMER);
+      const rows = await listFollowUps(db, customerId, paging(request.body));
+      const list: FollowUpEntry[] = rows.map((r) => ({
+        id: r.id,
+        contact_time: timeText(r.contact_at, tz),
+        remark: r.remark,
+        status: r.status,
+        status_name: r.status_name ?? '',
+      }));
+      return ok<ListData<FollowUpEntry>>({ list });
+    },
+  );
+
+  // ---------------------------------------------------------------- visitors and visits
+
+  app.post<{ Body: VisitListBody }>(
+    CustomerPaths.visitList,
+    {
+      ...auth,
+      schema: body({
+        group: id('分组'),
+        user_id: id('访客'),
+        page,
+        limit,
+        islocal: { type: 'integer', enum: [0, 1], title: '本地' },
+        follow_status: id('意向等级'),
+        isauth: { type: 'integer', enum: [0, 1, 2], title: '授权' },
+        content_id: id('内容'),
+        type: id('内容类型'),
+      }),
+    },
+    async (request) => {
+      const b = request.body ?? {};
+      if (b.group === 1) return ok<ListData<VisitorRow>>({ list: await visitorRows(app, request.userId, b) });
+      const visitorId = b.user_id ?? 0;
+      if (!visitorId) return ok<ListData<VisitEntry>>({ list: [] });
+      if (!(await findOwnVisitor(db, request.userId, visitorId))) return fail(NOT_YOUR_VISITOR);
+      return ok<ListData<VisitEntry>>({ list: (await listVisits(db, visitorId, paging(b))).map((r) => visitEntry(r, tz)) });
+    },
+  );
+
+  app.post<{ Body: { customer_id?: number; page?: number; limit?: number } }>(
+    CustomerPaths.customerVisit,
+    { ...auth, schema: body({ customer_id: id('客户'), page, limit }, ['customer_id']) },
+    async (request) => {
+      const customer = await findOwnCustomer(db, request.userId, request.body.customer_id ?? 0);
+      if (!customer) return fail(NOT_YOUR_CUSTOMER);
+      const list = customer.visitor_id ? (await listVisits(db, customer.visitor_id, paging(request.body))).map((r) => visitEntry(r, tz)) : [];
+      return ok<ListData<VisitEntry>>({ list });
+    },
+  );
+
+  app.post<{ Body: { user_id?: number } }>(
+    CustomerPaths.visitorInfo,
+    { ...auth, schema: body({ user_id: id('访客') }, ['user_id']) },
+    async (request) => {
+      const info = await visitorRecord(app, request.userId, request.body.user_id ?? 0);
+      return info ? ok({ info }) : fail(NOT_YOUR_VISITOR);
+    },
+  );
+
+  app.post(CustomerPaths.visitSummary, auth, async (request) => {
+    const counts = await shareVisitCounts(db, request.userId, startOfDay(Date.now(), tz));
+    return ok<VisitSummary>({
+      shart_today: counts.sharesSince,
+      visit_today: counts.visitorsSince,
+      shart_count: counts.shares,
+      visit_count: counts.visitors,
+    });
+  });
+
+  app.post<{ Body: { user_id?: number; follow_status?: number } }>(
+    CustomerPaths.saveVisitorFollow,
+    { ...auth, schema: body({ user_id: id('访客'), follow_status: id('意向等级') }, ['user_id', 'follow_status']) },
+    async (request) => {
+      const { user_id: visitorId = 0, follow_status: status = 0 } = request.body;
+      if (!(await isFollowStatus(db, status))) return fail('请选择意向等级');
+      return (await setVisitorFollowStatus(db, request.userId, visitorId, status)) ? ok(null, '标记成功') : fail(NOT_YOUR_VISITOR);
+    },
+  );
+
+  // ---------------------------------------------------------------- calls and behaviour
+
+  app.post<{ Body: { user_id?: number; customer_id?: number; location?: number; behavior?: string } }>(
+    CustomerPaths.behavior,
+    {
+      ...auth,
+      schema: body(
+        { user_id: id('访客'), customer_id: id('客户'), location: { type: 'integer', minimum: 1, maximum: 99999, title: '位置' }, behavior: text('行为', 30) },
+        ['location'],
+      ),
+    },
+    async (request) => {
+      const { user_id: visitorId = 0, customer_id: customerId = 0, location = 0 } = request.body;
+      const behavior = request.body.behavior?.trim() || CALL_BEHAVIOR;
+      return db.transaction(async (tx) => {
+        const target = await callTarget(tx, request.userId, visitorId, customerId);
+        if (typeof target === 'string') return fail(target);
+        const now = Date.now();
+        const behaviorId = await recordBehavior(tx, request.userId, target, location, behavior, now);
+        if (behavior === CALL_BEHAVIOR) {
+          const where = positionNames[location];
+          const remark = where ? `从${where}拨打电话` : '拨打电话';
+          await recordCall(tx, request.userId, target, { type: CallType.CONSULTANT, remark, behaviorId }, now);
+        }
+        return ok(null, '记录成功');
+      });
+    },
+  );
+
+  app.post<{ Body: { user_id?: number; customer_id?: number; page?: number; limit?: number } }>(
+    CustomerPaths.callList,
+    { ...auth, schema: body({ user_id: id('访客'), customer_id: id('客户'), page, limit }) },
+    async (request) => {
+      const { user_id: visitorId = 0, customer_id: customerId = 0 } = request.body ?? {};
+      const target = await callTarget(db, request.userId, visitorId, customerId);
+      if (typeof target === 'string') return fail(target);
+      const rows = await listCalls(db, request.userId, target, paging(request.body ?? {}));
+      const list: CallLogEntry[] = rows.map((r) => ({ id: r.id, adtime: timeText(r.created_at, tz), type: r.type, remark: r.remark }));
+      return ok<ListData<CallLogEntry>>({ list });
+    },
+  );
+
+  // ---------------------------------------------------------------- shares and posters
+
+  app.post<{ Body: { order?: number; type?: number; page?: number; limit?: number } }>(
+    CustomerPaths.shareList,
+    {
+      ...auth,
+      schema: body({ order: { type: 'integer', enum: [0, 1, 2], title: '排序' }, type: id('内容类型'), page, limit }),
+    },
+    async (request) => {
+      const b = request.body ?? {};
+      let kind: string | undefined;
+      if (b.type) {
+        const type = contentTypeById(b.type);
+        if (!type) return fail('内容类型不存在');
+        kind = type.kind;
+      }
+      const rows = await listShares(db, request.userId, { order: b.order ?? 0, kind }, paging(b));
+      const base = app.publicBaseUrl();
+      const list: ShareLogRow[] = rows.map((r) => {
+        const type = contentTypeOfKind(r.imageType);
+        return {
+          id: r.id,
+          favid: r.favid,
+          btype: type?.id ?? 0,
+          imageType: r.imageType ?? '',
+          image: absoluteUrl(r.image || firstPicture(r.piclist), base),
+          type_name: type?.name ?? '',
+          title: r.title ?? '',
+          adtime: timeText(r.last_at, tz),
+          share_count: r.share_count,
+          log_pv: r.log_pv,
+          visit_count: r.visit_count,
+        };
+      });
+      return ok<ListData<ShareLogRow>>({ list });
+    },
+  );
+
+  app.post<{ Body: { action?: string; page?: number; pagesize?: number } }>(
+    CustomerPaths.posters,
+    {
+      ...auth,
+      schema: body({ action: { type: 'string', enum: ['all', '1', '2'], title: '海报分类' }, page, pagesize: { ...limit, maximum: 100 } }),
+    },
+    async (request) => {
+      const b = request.body ?? {};
+      const category = b.action && b.action !== 'all' ? Number(b.action) : 0;
+      const rows = await listPosters(db, category, paging({ page: b.page, limit: b.pagesize }, 20));
+      const base = app.publicBaseUrl();
+      return ok<PosterListData>({
+        data: rows.map((r): Poster => ({ id: r.id, imgUrl: absoluteUrl(r.img_url, base) })),
+        tabs: [
+          { action: 'all', name: '全部' },
+          { action: '1', name: '节日海报' },
+          { action: '2', name: '报价/降价海报' },
+        ],
+      });
+    },
+  );
+};
+
+// ------------------------------------------------------------------ helpers
+
+interface CustomerBody {
+  id?: number;
+  username?: string;
+  model_name?: string;
+  sex?: number;
+  phone?: string;
+  province_id?: number;
+  city_id?: number;
+  address?: string;
+  user_id?: number;
+  follow_status?: number;
+}
+
+async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBody) {
+  const username = b.username?.trim() ?? '';
+  const phone = b.phone?.trim() ?? '';
+  if (!username) return fail('请填写姓名');
+  if (!b.follow_status) return fail('请选择意向等级');
+  if (!MOBILE.test(phone)) return fail('请填写正确的手机号');
+  const { db } = app.deps;
+  if (!(await isFollowStatus(db, b.follow_status))) return fail('意向等级不存在');
+  const place = placeNames(b.province_id ?? 0, b.city_id ?? 0);
+  if (typeof place === 'string') return fail(place);
+
+  return db.transaction(async (tx) => {
+    const now = Date.now();
+    const existing = b.id ? await findOwnCustomer(tx, userId, b.id) : undefined;
+    if (b.id && !existing) return fail(NOT_YOUR_CUSTOMER);
+
+    // Editing sends no visitor: the link a customer has stays as it is.
+    let visitorId = existing?.visitor_id ?? null;
+    if (b.user_id && b.user_id !== visitorId) {
+      const visitor = await findOwnVisitor(tx, userId, b.user_id);
+      if (!visitor) return fail(NOT_YOUR_VISITOR);
+      if (visitor.isauth !== 1) return fail('只有已授权的访客才能添加为客户');
+      if (visitor.customer_id) return fail('该访客已经是你的客户了');
+      visitorId = visitor.id;
+    }
+
+    const fields: CustomerFields = {
+      visitor_id: visitorId,
+      username,
+      phone,
+      sex: b.sex ?? 0,
+      model_name: b.model_name?.trim() ?? '',
+      address: b.address?.trim() ?? '',
+      province_id: place.province_id,
+      province_name: place.province_name,
+      city_id: place.city_id,
+      city_name: place.city_name,
+      follow_status: b.follow_status!,
+    };
+    if (existing) {
+      await updateCustomer(tx, existing.id, fields, now);
+      return ok({ id: existing.id }, '保存成功');
+    }
+    return ok({ id: await insertCustomer(tx, userId, fields, now) }, '添加成功');
+  });
+}
+
+async function statusCounts(db: Queryable, userId: number): Promise<StatusCount[]> {
+  const counts = await countCustomersByStatus(db, userId);
+  const byStatus = new Map(counts.map((c) => [c.follow_status, c.n]));
+  const total = counts.reduce((sum, c) => sum + c.n, 0);
+  const statuses = await followStatuses(db);
+  return [{ name: '全部', count: total }, ...statuses.map((s) => ({ name: s.name, count: byStatus.get(s.id) ?? 0 }))];
+}
+
+async function customerRecord(app: FastifyInstance, userId: number, customerId: number): Promise<CustomerRecord | undefined> {
+  const r = await findCustomerDetail(app.deps.db, userId, customerId);
+  if (!r) return undefined;
+  const base = app.publicBaseUrl();
+  return {
+    id: r.id,
+    user_id: r.visitor_id ?? 0,
+    userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
+    username: r.username,
+    sex: r.sex,
+    phone: r.phone,
+    model_name: r.model_name,
+    address: r.address,
+    province_id: r.province_id,
+    province_name: r.province_name,
+    city_id: r.city_id,
+    city_name: r.city_name,
+    show_city_name: r.city_name || r.province_name,
+    status: r.follow_status,
+    status_name: r.status_name ?? '',
+    visit_time: timeText(r.visit_at, app.deps.config.timeZone),
+    follow_count: r.follow_count,
+    visit_count: r.visit_count,
+    phone_count: r.phone_count,
+    message_count: r.message_count,
+  };
+}
+
+async function visitorRecord(app: FastifyInstance, userId: number, visitorId: number): Promise<VisitorRecord | undefined> {
+  const r = await findVisitorDetail(app.deps.db, userId, visitorId);
+  if (!r) return undefined;
+  const ids = placeIds(r.province_name, r.city_name);
+  const base = app.publicBaseUrl();
+  return {
+    id: r.id,
+    customer_id: r.customer_id ?? 0,
+    customer: r.customer_id
+      ? { username: r.customer_name ?? '', status_name: r.customer_status_name ?? '', city_name: r.customer_city || r.customer_province || '' }
+      : [],
+    username: r.username || anonymousName(r.id),
+    userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
+    isauth: r.isauth,
+    phone: r.phone,
+    status: r.follow_status,
+    status_name: r.status_name ?? '',
+    province_id: ids.province_id,
+    city_id: ids.city_id,
+    pname: r.province_name,
+    cname: r.city_name,
+    city_name: r.city_name || r.province_name,
+    visit_time: timeText(r.visit_at, app.deps.config.timeZone),
+    visit_count: r.visit_count,
+    phone_count: r.phone_count,
+    message_count: r.message_count,
+    fduration: durationText(r.total_sec),
+  };
+}
+
+/** Anonymous visitors have no name of their own; they are told apart by their number. */
+const anonymousName = (visitorId: number) => `访客${visitorId}`;
+
+interface VisitListBody {
+  group?: number;
+  user_id?: number;
+  page?: number;
+  limit?: number;
+  islocal?: number;
+  follow_status?: number;
+  isauth?: number;
+  content_id?: number;
+  type?: number;
+}
+
+/** One row per visitor of the consultant, newest visit first. */
+async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBody): Promise<VisitorRow[]> {
+  const tz = app.deps.config.timeZone;
+  const kind = b.type ? contentTypeById(b.type)?.kind : undefined;
+  // An unknown content type matches no visit.
+  if (b.content_id && b.type && !kind) return [];
+  const rows = await listVisitors(
+    app.deps.db,
+    userId,
+    { local: b.islocal === 1, followStatus: b.follow_status, isauth: b.isauth, contentId: b.content_id, kind },
+    paging(b),
+  );
+  const base = app.publicBaseUrl();
+
+  return rows.map((r) => {
+    const last = r.last_visit;
+    return {
+      id: r.id,
+      user_id: r.id,
+      customer_id: r.customer_id ?? 0,
+      iscustomer: r.customer_id ? 1 : 0,
+      isauth: r.isauth,
+      userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
+      username: r.username || anonymousName(r.id),
+      customer_name: r.customer_name ?? '',
+      show_city_name: r.city_name || r.province_name,
+      status_name: r.status_name ?? '',
+      phone: r.phone,
+      vcount: r.vcount,
+      tcount: r.call_count,
+      mcount: r.message_count,
+      fduration: durationText(r.total_sec),
+      title: last?.title ?? '',
+      adtime: timeText(r.last_at, tz),
+      fvtime: durationText(last?.duration_sec),
+      city_name: last?.city_name || r.city_name,
+    };
+  });
+}
+
+/** The first address of a stored picture list; empty when there is none or it cannot be read. */
+function firstPicture(piclist: string | null): string {
+  try {
+    const list: unknown = JSON.parse(piclist ?? '[]');
+    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '';
+  } catch {
+    return '';
+  }
+}
+
+const visitEntry = (r: VisitRow, tz: string): VisitEntry => ({
+  adtime: timeText(r.started_at, tz),
+  title: r.title ?? '',
+  fvtime: durationText(r.duration_sec),
+  city_name: r.city_name,
+});
+
+/** The visitor and customer a call concerns, completed from each other; a text when refused. */
+async function callTarget(db: Queryable, userId: number, visitorId: number, customerId: number): Promise<CallTarget | string> {
+  let visitor: number | null = null;
+  let customer: number | null = null;
+  if (customerId) {
+    const c = await findOwnCustomer(db, userId, customerId);
+    if (!c) return NOT_YOUR_CUSTOMER;
+    customer = c.id;
+    visitor = c.visitor_id;
+  }
+  if (visitorId) {
+    const v = await findOwnVisitor(db, userId, visitorId);
+    if (!v) return NOT_YOUR_VISITOR;
+    visitor = v.id;
+    customer ??= v.customer_id;
+  }
+  return { visitorId: visitor, customerId: customer };
+}

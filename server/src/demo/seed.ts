@@ -1,0 +1,33 @@
+import type { Config } from '../config';
+import { rebuildSummaries } from '../analytics/summaries';
+import { migrationLock, resyncIds } from '../db/dialect';
+import type { Db, Queryable } from '../db';
+import { seedAccounts } from './accounts';
+import { seedCertification } from './certification';
+import { seedContent } from './content';
+import { seedDemo } from './consultant';
+
+/** One area's demo rows; seeders run in list order inside one transaction. */
+export type Seeder = (tx: Queryable, config: Config) => Promise<void>;
+
+/** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
+export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification];
+
+/**
+ * Fills a new database with its demo content, once: the first start records `seeded_at` in
+ * `meta`, and later starts find it and leave the data alone. Returns whether it seeded.
+ */
+export async function seedIfEmpty(db: Db, config: Config, list: readonly Seeder[] = seeders): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    // Two processes starting on one new database: the second waits here, then finds the seed.
+    await tx.get(migrationLock[tx.dialect]);
+    if (await tx.get("SELECT 1 FROM meta WHERE key = 'seeded_at'")) return false;
+    for (const seed of list) await seed(tx, config);
+    // A seed is a bulk load: the summaries are recounted from what it wrote, whatever wrote it.
+    await rebuildSummaries(tx);
+    await tx.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [new Date().toISOString()]);
+    const resync = resyncIds[tx.dialect];
+    if (resync) await tx.exec(resync);
+    return true;
+  });
+}

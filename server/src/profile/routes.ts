@@ -1,0 +1,55 @@
+import { BrandPaths, UploadPaths } from '@orvanta/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import { fail, ok } from '../http/envelope';
+import { allBrands, findMarque, signGroups } from './brands';
+import { marqueLogoJpeg } from './marque-logos';
+import { PROFILE_UPLOAD_AREA, UPLOADS_PREFIX, recordProfileUpload } from './profile-uploads';
+import { PICTURE_MAX_BYTES, UploadError, storePicture } from '../shared/uploads';
+
+const TOO_LARGE = `图片不能超过 ${PICTURE_MAX_BYTES / 1024 / 1024}MB`;
+
+/** The profile pictures' upload, the marque and maker catalogue, and the marque logos. */
+export const profileRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config } = app.deps;
+
+  // The avatar and WeChat QR code: stored by content, under a random name, listed as his.
+  app.post(UploadPaths.userPicture, { onRequest: app.requireUser }, async (request) => {
+    if (!request.isMultipart()) return fail('请选择要上传的图片');
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || bytes) {
+          part.file.resume();
+          continue;
+        }
+        bytes = await part.toBuffer();
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(TOO_LARGE);
+      if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一张图片');
+      throw error;
+    }
+    if (!bytes) return fail('请选择要上传的图片');
+    try {
+      const stored = await storePicture(config, bytes, { area: PROFILE_UPLOAD_AREA, accept: ['jpeg', 'png', 'webp'] });
+      await recordProfileUpload(db, request.userId, stored.key);
+      return ok(`${app.publicBaseUrl()}${UPLOADS_PREFIX}${stored.key}`, '上传成功');
+    } catch (error) {
+      if (error instanceof UploadError) return fail(error.message);
+      throw error;
+    }
+  });
+
+  app.post(BrandPaths.signBrand, async () => ok(await signGroups(db), '获取成功'));
+
+  app.post(BrandPaths.brandList, async () => ok(await allBrands(db), '获取成功'));
+
+  app.get<{ Params: { file: string } }>('/logo_icon/:file', async (request, reply) => {
+    const m = /^(\d{1,9})_120\.jpg$/.exec(request.params.file);
+    const marque = m ? await findMarque(db, Number(m[1])) : undefined;
+    if (!marque) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').send(await marqueLogoJpeg(marque));
+  });
+};

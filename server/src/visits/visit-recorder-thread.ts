@@ -1,0 +1,108 @@
+// The threads of a visit recorder (see visit-recorder.ts), each with a connection of its own to
+// the service's SQLite file. The reader answers openings from their reads and hands every write
+// on to the writer, in order, so that a duration report never arrives before its visit; the
+// writer runs the writes in groups, so that one commit carries many of them.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { gatherWrites } from '../db/group-commit';
+import { openSqlite, type SharedFile } from '../db/sqlite';
+import { storyStatsVersion } from '../analytics/summaries';
+import { openAndRecord } from './visit-guard';
+import type { RecorderOutcome, RecorderTask, ThreadError } from './visit-recorder';
+import { findCard, reportDuration, startVisit, visitKey, type ShareLink, type VisitorRow } from './visits';
+
+export interface ThreadData extends SharedFile {
+  role: 'reader' | 'writer';
+  /** The reader's end and the writer's end of the channel between them. */
+  peer: MessagePort;
+}
+
+/** What the reader hands on: the tasks it does not answer, and the writes of answered openings. */
+type WriterTask =
+  | Exclude<RecorderTask, { op: 'close' }>
+  | { op: 'visit'; args: [link: ShareLink, visitor: VisitorRow, now: number, key: string] }
+  | { op: 'close' };
+
+const data = workerData as ThreadData;
+const main = parentPort!;
+const db = openSqlite(data.filename, { helperOf: data.turns });
+
+const send = (outcome: RecorderOutcome) => main.postMessage(outcome);
+const threadError = (error: unknown): ThreadError => {
+  const { message, code, stack } = error as { message?: string; code?: string; stack?: string };
+  return { message: String(message ?? error), code, stack };
+};
+
+async function close(): Promise<void> {
+  await db.close();
+  main.close();
+  data.peer.close();
+}
+
+if (data.role === 'reader') {
+  main.on('message', async (task: RecorderTask) => {
+    if (task.op !== 'open') {
+      data.peer.postMessage(task satisfies WriterTask);
+      if (task.op === 'close') await close();
+      return;
+    }
+    const [link, deviceKey, client, now = Date.now()] = task.args;
+    try {
+      const found = await findCard(db, link.user_id, deviceKey);
+      if (!found) return send({ id: task.id, ok: true, value: undefined, stats: false });
+      // The writer takes the card as read here.
+      if (!found.visitor) return data.peer.postMessage({ ...task, args: [link, deviceKey, client, now, found] } satisfies WriterTask);
+      // A browser that is a visitor already: its page needs nothing of the write, so it is
+      // answered at once and its visit written with the next group. A new visitor's page waits,
+      // since the browser's next requests (chat, authorisation) need the visitor.
+      const key = visitKey(now);
+      send({ id: task.id, ok: true, value: { consultant: found.consultant, recorded: { visitor: found.visitor, key } }, stats: false });
+      data.peer.postMessage({ op: 'visit', args: [link, found.visitor, now, key] } satisfies WriterTask);
+    } catch (error) {
+      send({ id: task.id, ok: false, error: threadError(error) });
+    }
+  });
+} else {
+  // Most writes are waited for by nobody: they gather for a few milliseconds, so that each group
+  // commits many of them and each page they share goes to the log once.
+  gatherWrites(db, 5);
+  let under = 0;
+  let closing = false;
+  let statsSeen = storyStatsVersion();
+  /** Whether share statistics changed since the last message said so. */
+  const statsChanged = () => {
+    const now = storyStatsVersion();
+    const changed = now !== statsSeen;
+    statsSeen = now;
+    return changed;
+  };
+
+  const perform = async (task: Exclude<WriterTask, { op: 'close' }>): Promise<void> => {
+    if (task.op === 'visit') {
+      try {
+        await startVisit(db, ...task.args);
+        if (statsChanged()) send({ stats: true });
+      } catch (error) {
+        send({ failedWrite: threadError(error) });
+      }
+      return;
+    }
+    try {
+      const value = task.op === 'open' ? await openAndRecord(db, ...task.args) : await reportDuration(db, ...task.args);
+      send({ id: task.id, ok: true, value, stats: statsChanged() });
+    } catch (error) {
+      send({ id: task.id, ok: false, error: threadError(error) });
+    }
+  };
+
+  data.peer.on('message', (task: WriterTask) => {
+    if (task.op === 'close') {
+      closing = true;
+      if (under === 0) void close();
+      return;
+    }
+    under++;
+    void perform(task).finally(() => {
+      if (--under === 0 && closing) void close();
+    });
+  });
+}

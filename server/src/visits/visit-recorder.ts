@@ -1,0 +1,152 @@
+// Where the visitor pages' reads and writes run. Every opening records a visit and its
+// summaries, the dearest part of the page. On a SQLite file this runs on two threads of its own,
+// each with a connection of its own (see visit-recorder-thread.ts): the thread that answers
+// requests only builds and sends pages. With PostgreSQL, which does its work in its own
+// processes, or an in-memory database, it runs in the requesting thread.
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Db } from '../db';
+import type { SharedFile } from '../db/sqlite';
+import { noteStoryStatsChanged } from '../analytics/summaries';
+import { openAndRecord, type OpenedPage } from './visit-guard';
+import type { ThreadData } from './visit-recorder-thread';
+import { reportDuration, type ShareLink } from './visits';
+
+export interface VisitRecorder {
+  /**
+   * See `openAndRecord` in visit-guard. On the recorder's threads, the page of a browser that
+   * is already a visitor is answered once its card is read, before its visit is committed.
+   */
+  openAndRecord(link: ShareLink, deviceKey: string, client: string, now?: number): Promise<OpenedPage | undefined>;
+  /** See `reportDuration` in visits; handled after every opening asked for before it. */
+  reportDuration(link: ShareLink, visitorId: number, key: string, seconds: number, now?: number): Promise<boolean>;
+  /** Waits for the writes under way, those nobody waits for included; the database stays open. */
+  close(): Promise<void>;
+}
+
+/** The recorder for `db`: on threads of its own for a SQLite file, else in this one. */
+export function visitRecorderFor(db: Db, log: (error: unknown) => void): VisitRecorder {
+  return db.shared ? threadRecorder(db, db.shared, log) : inThreadRecorder(db);
+}
+
+export function inThreadRecorder(db: Db): VisitRecorder {
+  return {
+    openAndRecord: (link, deviceKey, client, now = Date.now()) => openAndRecord(db, link, deviceKey, client, now),
+    reportDuration: (link, visitorId, key, seconds, now = Date.now()) => reportDuration(db, link, visitorId, key, seconds, now),
+    close: async () => {},
+  };
+}
+
+type Rest<F> = F extends (db: never, ...rest: infer A) => unknown ? A : never;
+
+/** A message to the threads; `now` is the time of the request, not of the write. */
+export type RecorderTask =
+  | { id: number; op: 'open'; args: Rest<typeof openAndRecord> }
+  | { id: number; op: 'duration'; args: Rest<typeof reportDuration> }
+  | { op: 'close' };
+
+/**
+ * A message from them: the answer to a task (`stats` when its write changed an item's share
+ * statistics), a write that failed after its page was answered, or a change of statistics.
+ */
+export type RecorderOutcome =
+  | { id: number; ok: true; value: unknown; stats: boolean }
+  | { id: number; ok: false; error: ThreadError }
+  | { failedWrite: ThreadError }
+  | { stats: true };
+
+export interface ThreadError {
+  message: string;
+  code?: string;
+  stack?: string;
+}
+
+// The threads run the same code as this file: the compiled JavaScript in production, the
+// TypeScript source through tsx in development and tests (a worker's first module is loaded
+// before the hooks of `--import` apply, so it is imported through tsx's own API).
+const here = import.meta.url;
+const fromSource = here.endsWith('.ts');
+const threadEntry = new URL(`./visit-recorder-thread.${fromSource ? 'ts' : 'js'}`, here);
+const startThread = (data: ThreadData) => {
+  const options = { workerData: data, transferList: [data.peer] };
+  return fromSource
+    ? new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(threadEntry.href)}, __filename));`, { ...options, eval: true })
+    : new Worker(threadEntry, options);
+};
+
+const asError = (e: ThreadError) => Object.assign(new Error(e.message), { code: e.code, stack: e.stack ?? e.message });
+
+function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => void): VisitRecorder {
+  const fallback = inThreadRecorder(db);
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  let threads: { reader: Worker; writer: Worker } | undefined;
+  let failed = false;
+  let closed = false;
+  let closing: Promise<void> | undefined;
+  let nextId = 0;
+
+  const fail = (error: unknown) => {
+    if (failed) return;
+    failed = true;
+    log(error);
+    for (const { reject } of waiting.values()) reject(error);
+    waiting.clear();
+    void threads?.reader.terminate();
+    void threads?.writer.terminate();
+  };
+
+  const hear = (outcome: RecorderOutcome) => {
+    if ('failedWrite' in outcome) return log(asError(outcome.failedWrite));
+    if ('stats' in outcome && outcome.stats) noteStoryStatsChanged();
+    if (!('id' in outcome)) return;
+    const caller = waiting.get(outcome.id);
+    if (!caller) return;
+    waiting.delete(outcome.id);
+    if (outcome.ok) caller.resolve(outcome.value);
+    else caller.reject(asError(outcome.error));
+  };
+
+  // Started with the first opening, so that a service nobody visits never starts them.
+  const reader = () => {
+    if (threads) return threads.reader;
+    const { port1, port2 } = new MessageChannel();
+    threads = {
+      reader: startThread({ ...shared, role: 'reader', peer: port1 }),
+      writer: startThread({ ...shared, role: 'writer', peer: port2 }),
+    };
+    for (const thread of [threads.reader, threads.writer]) {
+      thread.on('message', hear);
+      // A write under way when a thread failed may or may not be committed, so it is not tried
+      // again: its caller fails. Later openings run in this thread.
+      thread.on('error', fail);
+      thread.on('exit', (code) => {
+        if (!closed) fail(new Error(`visit recorder thread stopped (exit code ${code})`));
+      });
+    }
+    return threads.reader;
+  };
+
+  const ask = <T>(task: Exclude<RecorderTask, { op: 'close' }>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      waiting.set(task.id, { resolve: resolve as (value: unknown) => void, reject });
+      reader().postMessage(task);
+    });
+
+  return {
+    openAndRecord: (link, deviceKey, client, now = Date.now()) =>
+      failed || closed ? fallback.openAndRecord(link, deviceKey, client, now) : ask({ id: nextId++, op: 'open', args: [link, deviceKey, client, now] }),
+    reportDuration: (link, visitorId, key, seconds, now = Date.now()) =>
+      failed || closed
+        ? fallback.reportDuration(link, visitorId, key, seconds, now)
+        : ask({ id: nextId++, op: 'duration', args: [link, visitorId, key, seconds, now] }),
+    close() {
+      closed = true;
+      return (closing ??= (async () => {
+        if (!threads || failed) return;
+        const exited = [threads.reader, threads.writer].map((thread) => new Promise((resolve) => thread.once('exit', resolve)));
+        // Tasks are taken in order: the writer closes its connection once every write is done.
+        threads.reader.postMessage({ op: 'close' } satisfies RecorderTask);
+        await Promise.all(exited);
+      })());
+    },
+  };
+}

@@ -1,0 +1,263 @@
+// The page a shared link opens: the item, the consultant's card, the authorise control, and
+// the script that reports how long the page was visible.
+import { ChatSocket } from '@orvanta/contract';
+import { absoluteBody, absoluteUrl, isArticleKind, type StoryRow } from '../content/content';
+import { escapeHtml, sanitizeArticle } from '../shared/sanitize';
+import { chatCss, chatHtml, chatScript } from '../chat/visitor-chat';
+
+export interface CardInfo {
+  realname: string;
+  mobile: string;
+  user_img: string;
+  sellername: string;
+  /** His WeChat QR code picture; empty when he has none. */
+  qrcode: string;
+}
+
+export interface VisitorPageInput {
+  base: string;
+  code: string;
+  story: StoryRow;
+  storyDate: string;
+  /** Absent when the consultant does not add his card. */
+  card?: CardInfo;
+  visitKey: string;
+  visitor: { isauth: number; username: string; phone?: string };
+  nonce: string;
+}
+
+const css = `
+*{box-sizing:border-box}body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;color:#333;background:#f5f6f8;-webkit-text-size-adjust:100%}
+main{max-width:720px;margin:0 auto;background:#fff;min-height:100vh;padding-bottom:24px}
+.story{padding:18px 16px 8px}.story h1{font-size:21px;line-height:1.45;margin:0 0 8px;color:#222}
+.meta{font-size:13px;color:#999;margin-bottom:14px}.meta span+span{margin-left:10px}
+.summary{background:#f6f7f9;border-radius:6px;padding:10px 12px;font-size:14px;color:#555;line-height:1.6;margin:0 0 12px}
+.body{font-size:16px;line-height:1.8;word-break:break-word}.body p{margin:12px 0 0;text-indent:2em}.body img{display:block;max-width:100%;height:auto;margin:12px auto 0}
+video{display:block;width:100%;background:#000;aspect-ratio:16/9}
+.card{margin:16px;padding:14px;border-radius:10px;background:linear-gradient(135deg,#1e3c72,#2a5298);color:#fff}
+.card .row{display:flex;align-items:center;gap:12px}
+.card .wechat{display:flex;align-items:center;gap:12px;margin-top:12px;padding-top:12px;border-top:1px solid rgba(255,255,255,.2);font-size:13px;opacity:.95}
+.card .wechat img{width:84px;height:84px;border-radius:6px;background:#fff;padding:4px;flex:none}
+.card .face{width:54px;height:54px;border-radius:50%;object-fit:cover;background:#fff;flex:none;display:flex;align-items:center;justify-content:center;color:#1e3c72;font-size:22px;font-weight:600}
+.card .who{flex:1;min-width:0}.card .name{font-size:17px;font-weight:600}.card .shop{font-size:13px;opacity:.85;margin-top:3px}
+.card a.call{flex:none;color:#1e3c72;background:#fff;border-radius:16px;padding:6px 12px;font-size:14px;text-decoration:none}
+.auth{margin:16px;padding:14px;border:1px solid #e5e8ef;border-radius:10px;font-size:14px}
+.auth p{margin:0 0 10px;color:#666}.auth input{width:100%;height:40px;border:1px solid #dcdfe6;border-radius:6px;padding:0 10px;font-size:15px;margin-bottom:8px}
+.auth button{width:100%;height:42px;border:none;border-radius:21px;background:#07c160;color:#fff;font-size:16px}
+.auth .error{color:#e53935;min-height:18px;margin:0 0 6px}.auth.done{color:#07a050;border-color:#c8ecd7;background:#f2fbf6}
+`;
+
+const script = `(function () {
+  var cfg = JSON.parse(document.getElementById('visit-data').textContent);
+  var shown = 0;
+  var since = document.visibilityState === 'visible' ? Date.now() : 0;
+  function total() { return Math.floor((shown + (since ? Date.now() - since : 0)) / 1000); }
+  function pause() { if (since) { shown += Date.now() - since; since = 0; } }
+  function report() {
+    var body = new URLSearchParams({ key: cfg.key, seconds: String(total()) });
+    if (!(navigator.sendBeacon && navigator.sendBeacon(cfg.report, body))) {
+      fetch(cfg.report, { method: 'POST', body: body, keepalive: true, credentials: 'same-origin' }).catch(function () {});
+    }
+  }
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'hidden') { pause(); report(); } else if (!since) { since = Date.now(); }
+  });
+  window.addEventListener('pagehide', function () { pause(); report(); });
+  setInterval(function () { if (since) report(); }, 10000);
+
+  var form = document.getElementById('auth-form');
+  if (!form) return;
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var error = form.querySelector('.error');
+    var button = form.querySelector('button');
+    button.disabled = true;
+    fetch(cfg.authorise, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'same-origin', headers: { accept: 'application/json' } })
+      .then(function (res) { return res.json(); })
+      .then(function (answer) {
+        if (!answer.ok) { error.textContent = answer.message || '授权失败，请稍后再试'; button.disabled = false; return; }
+        var box = document.getElementById('auth');
+        box.className = 'auth done';
+        box.textContent = '已授权，' + answer.name + '，顾问会尽快与您联系';
+        document.dispatchEvent(new CustomEvent('visitor-authorised', { detail: { phone: String(new FormData(form).get('phone') || '') } }));
+      })
+      .catch(function () { error.textContent = '网络不给力，请稍后再试'; button.disabled = false; });
+  });
+})();`;
+
+function cardHtml(base: string, card: CardInfo): string {
+  const name = card.realname || '销售顾问';
+  const face = card.user_img
+    ? `<img class="face" src="${escapeHtml(absoluteUrl(base, card.user_img))}" alt="">`
+    : `<div class="face">${escapeHtml(name.slice(0, 1))}</div>`;
+  const call = card.mobile ? `<a class="call" href="tel:${escapeHtml(card.mobile)}">${escapeHtml(card.mobile)}</a>` : '';
+  const qrcode = card.qrcode
+    ? `<div class="wechat" data-testid="card-qrcode"><img src="${escapeHtml(absoluteUrl(base, card.qrcode))}" alt="微信二维码"><span>长按识别二维码，加我微信</span></div>`
+    : '';
+  return `<section class="card" data-testid="card"><div class="row">${face}<div class="who"><div class="name">${escapeHtml(name)}</div>
+    <div class="shop">${escapeHtml(card.sellername || '')}</div></div>${call}</div>${qrcode}</section>`;
+}
+
+function authHtml(code: string, visitor: VisitorPageInput['visitor']): string {
+  if (visitor.isauth === 1) {
+    return `<section id="auth" class="auth done" data-testid="auth">您好，${escapeHtml(visitor.username)}，感谢您的关注</section>`;
+  }
+  return `<section id="auth" class="auth" data-testid="auth">
+    <p>授权后，顾问可以为您提供一对一的购车咨询</p>
+    <form id="auth-form" method="post" action="/s/${escapeHtml(code)}/authorise">
+      <input name="name" maxlength="20" placeholder="您的称呼（必填）" required autocomplete="name">
+      <input name="phone" maxlength="11" inputmode="numeric" placeholder="手机号（选填）" autocomplete="tel">
+      <p class="error" role="alert"></p>
+      <button type="submit">授权并联系顾问</button>
+    </form>
+  </section>`;
+}
+
+function storyHtml(input: VisitorPageInput): string {
+  const { story, base } = input;
+  const head = `<h1>${escapeHtml(story.title)}</h1>
+    <div class="meta"><span>${escapeHtml(story.author)}</span><span>${escapeHtml(input.storyDate)}</span></div>`;
+  if (isArticleKind(story.imageType)) {
+    const summary = story.short_summary ? `<p class="summary">${escapeHtml(story.short_summary)}</p>` : '';
+    return `<article class="story">${head}${summary}<div class="body" data-testid="body">${sanitizeArticle(absoluteBody(base, story.detail_html))}</div></article>`;
+  }
+  const poster = absoluteUrl(base, story.title_pic1);
+  return `<video data-testid="video" src="${escapeHtml(absoluteUrl(base, story.source_url))}" poster="${escapeHtml(poster)}" controls playsinline preload="metadata"></video>
+    <article class="story">${head}<p class="summary">${escapeHtml(story.short_summary)}</p></article>`;
+}
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+// The page's fixed text is encoded once; only the parts of this opening are encoded per request.
+const PAGE_OPEN = utf8(`<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>`);
+const STYLE_TO_MAIN = utf8(`${css}${chatCss}</style>
+</head>
+<body>
+<main>
+`);
+const CHAT_SECTION = { authorised: chatHtml(true), anonymous: chatHtml(false) };
+const SCRIPT_TO_NONCE = utf8(`${script}</script>
+<script nonce="`);
+const CHAT_SCRIPT_TO_END = utf8(`${chatScript}</script>
+</body>
+</html>
+`);
+
+/** The item's part of the page, kept per item while its content and the address it is shown at stay the same. */
+const storySections = new Map<number, { story: StoryRow; base: string; storyDate: string; head: Buffer; html: Buffer }>();
+const STORY_SECTIONS_KEPT = 200;
+
+const sameStory = (a: StoryRow, b: StoryRow) =>
+  a.imageType === b.imageType &&
+  a.title === b.title &&
+  a.author === b.author &&
+  a.short_summary === b.short_summary &&
+  a.detail_html === b.detail_html &&
+  a.title_pic1 === b.title_pic1 &&
+  a.source_url === b.source_url;
+
+/** The item's title for the head (up to the style's nonce) and its section of the page. */
+function storySection(input: VisitorPageInput): { head: Buffer; html: Buffer } {
+  const { story, base, storyDate } = input;
+  const held = storySections.get(story.id);
+  if (held && held.base === base && held.storyDate === storyDate && sameStory(held.story, story)) return held;
+  const made = {
+    story: { ...story },
+    base,
+    storyDate,
+    head: utf8(`${escapeHtml(story.title)}</title>
+<meta name="description" content="${escapeHtml(story.short_summary)}">
+<style nonce="`),
+    html: utf8(`${storyHtml(input)}\n`),
+  };
+  if (!held && storySections.size >= STORY_SECTIONS_KEPT) storySections.delete(storySections.keys().next().value!);
+  storySections.set(story.id, made);
+  return made;
+}
+
+/**
+ * The card, the authorisation and the chat sections: the same for every opening of one link by
+ * visitors of one standing, so kept by what they are made of.
+ */
+const middleSections = new Map<string, Buffer>();
+const MIDDLE_SECTIONS_KEPT = 2000;
+
+function middleSection(input: VisitorPageInput, authorised: boolean): Buffer {
+  const { card, visitor } = input;
+  const key = [
+    input.base,
+    input.code,
+    authorised ? `1${visitor.username}` : '0',
+    card ? [card.realname, card.mobile, card.user_img, card.sellername, card.qrcode].join('\u0000') : '',
+  ].join('\u0001');
+  let html = middleSections.get(key);
+  if (!html) {
+    html = utf8(`${card ? cardHtml(input.base, card) : ''}
+${authHtml(input.code, visitor)}
+${authorised ? CHAT_SECTION.authorised : CHAT_SECTION.anonymous}
+</main>
+<script type="application/json" id="visit-data">`);
+    if (middleSections.size >= MIDDLE_SECTIONS_KEPT) middleSections.clear();
+    middleSections.set(key, html);
+  }
+  return html;
+}
+
+/** The visitor page, encoded. */
+export function visitorPageHtml(input: VisitorPageInput): Buffer {
+  const authorised = input.visitor.isauth === 1;
+  const data = JSON.stringify({
+    key: input.visitKey,
+    report: `/s/${input.code}/visit`,
+    authorise: `/s/${input.code}/authorise`,
+    chat: {
+      code: input.code,
+      path: ChatSocket.path,
+      namespace: ChatSocket.visitorNamespace,
+      upload: `/s/${input.code}/upload-img`,
+      authorised,
+      phone: authorised ? (input.visitor.phone ?? '') : '',
+    },
+  }).replace(/</g, '\\u003c');
+  const { nonce } = input;
+  const story = storySection(input);
+  return Buffer.concat([
+    PAGE_OPEN,
+    story.head,
+    utf8(`${nonce}">`),
+    STYLE_TO_MAIN,
+    story.html,
+    middleSection(input, authorised),
+    utf8(`${data}</script>
+<script nonce="${nonce}">`),
+    SCRIPT_TO_NONCE,
+    utf8(`${nonce}" src="${ChatSocket.path}/socket.io.min.js"></script>
+<script nonce="${nonce}">`),
+    CHAT_SCRIPT_TO_END,
+  ]);
+}
+
+export function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    'img-src http: https: data:',
+    'media-src http: https:',
+    `style-src 'nonce-${nonce}'`,
+    `script-src 'nonce-${nonce}'`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function simplePage(title: string, text: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title></head><body style="font-family:sans-serif;text-align:center;padding:80px 20px;color:#666">
+<h2 style="color:#333">${escapeHtml(title)}</h2><p>${escapeHtml(text)}</p></body></html>`;
+}

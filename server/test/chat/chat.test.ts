@@ -1,0 +1,401 @@
+import { randomBytes } from 'node:crypto';
+import { ChatSocket, type ChatPushRecord, type VisitorAck, type VisitorChatMessage } from '@orvanta/contract';
+import { io as connect, type Socket } from 'socket.io-client';
+import sharp from 'sharp';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { Queryable } from '../../src/db';
+import { createServer } from 'node:http';
+import { openDatabase } from '../../src/db';
+import { VISITOR_UPLOADS } from '../../src/chat/routes';
+import { createRealtime } from '../../src/chat/realtime';
+import { endSession } from '../../src/accounts/sessions';
+import { form, signedIn, testConfig, testServer } from '../helpers';
+
+type App = Awaited<ReturnType<typeof testServer>>['app'];
+
+const key = () => randomBytes(18).toString('base64url');
+let story = 0;
+
+/** A share link of `userId` and a visitor of it behind a browser cookie. */
+async function visitorOf(db: Queryable, userId: number, opts: { isauth?: 0 | 1; name?: string } = {}) {
+  const code = key();
+  const deviceKey = key();
+  const now = Date.now();
+  await db.run('INSERT INTO share_links (code, user_id, story_id, created_at) VALUES (?, ?, ?, ?)', [code, userId, ++story, now]);
+  const { lastInsertRowid: id } = await db.run(
+    'INSERT INTO visitors (user_id, device_key, username, isauth, created_at) VALUES (?, ?, ?, ?, ?)',
+    [userId, deviceKey, opts.name ?? '王先生', opts.isauth ?? 1, now],
+  );
+  return { id, code, cookie: `ov_visitor=${deviceKey}` };
+}
+
+async function listening() {
+  const server = await testServer();
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return { ...server, url };
+}
+
+function track(socket: Socket) {
+  onTestFinished(() => void socket.close());
+  return socket;
+}
+
+/** Resolves when connected, rejects with the refusal. */
+function connected(socket: Socket): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => reject(err));
+  });
+}
+
+const consultant = (url: string, token: string) =>
+  track(connect(url, { path: ChatSocket.path, auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true }));
+
+const visitorSocket = (url: string, code: string, cookie: string) =>
+  track(
+    connect(`${url}${ChatSocket.visitorNamespace}`, {
+      path: ChatSocket.path,
+      auth: { code },
+      transports: ['websocket'],
+      extraHeaders: { cookie },
+      reconnection: false,
+      forceNew: true,
+    }),
+  );
+
+const decode = (payload: string) => JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as ChatPushRecord;
+
+function received(socket: Socket, event: string): unknown[] {
+  const list: unknown[] = [];
+  socket.on(event, (x: unknown) => list.push(x));
+  return list;
+}
+
+function visitorSend(socket: Socket, sct: number, content: unknown) {
+  return socket.timeout(5000).emitWithAck('send', { sct, content }) as Promise<VisitorAck<VisitorChatMessage[]>>;
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+async function post(app: App, path: string, headers: Record<string, string>, fields: Record<string, string>) {
+  const f = form(fields);
+  return (await app.inject({ method: 'POST', url: path, ...f, headers: { ...f.headers, ...headers } })).json();
+}
+
+describe('real-time connections', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-session'],
+  ])('refuses a consultant handshake with %s', async (_, token) => {
+    const { url } = await listening();
+    await expect(connected(consultant(url, token as string))).rejects.toThrow(ChatSocket.unauthorized);
+  });
+
+  it('refuses an expired session and a visitor without his cookie or with another page of the service', async () => {
+    const { url, db } = await listening();
+    const me = await signedIn(db);
+    await db.run('UPDATE sessions SET expires_at = 1 WHERE user_id = ?', [me.userId]);
+    await expect(connected(consultant(url, me.token))).rejects.toThrow(ChatSocket.unauthorized);
+    const other = await signedIn(db);
+    const v = await visitorOf(db, other.userId);
+    await expect(connected(visitorSocket(url, v.code, 'ov_visitor=' + key()))).rejects.toThrow(ChatSocket.unauthorized);
+    await expect(connected(visitorSocket(url, key(), v.cookie))).rejects.toThrow(ChatSocket.unauthorized);
+  });
+
+  it('delivers a visitor message to every socket of his consultant and to no other consultant, after storing it', async () => {
+    const { url, db } = await listening();
+    const me = await signedIn(db);
+    const other = await signedIn(db);
+    const v = await visitorOf(db, me.userId);
+    const phone = await connected(consultant(url, me.token));
+    const tablet = await connected(consultant(url, me.token));
+    const stranger = await connected(consultant(url, other.token));
+    const [onPhone, onTablet, onStranger] = [phone, tablet, stranger].map((s) => received(s, 'new_msg') as string[]);
+    const page = await connected(visitorSocket(url, v.code, v.cookie));
+
+    const ack = await visitorSend(page, 0, '  你好，<b>在吗</b>？ ');
+    expect(ack).toMatchObject({ ok: true, data: [{ type: 1, sct: 0, content: '你好，<b>在吗</b>？' }] });
+    const stored = await db.all<{ id: number; direction: number; is_read: number }>('SELECT id, direction, is_read FROM messages WHERE visitor_id = ?', [v.id]);
+    expect(stored).toEqual([{ id: (ack as { data: VisitorChatMessage[] }).data[0].id, direction: 1, is_read: 0 }]);
+
+    await until(() => onPhone.length > 0 && onTablet.length > 0);
+    for (const list of [onPhone, onTablet]) {
+      expect(list.map(decode)).toEqual([expect.objectContaining({ id: me.userId, type: 1, sct: 0, from: v.id, msg_id: stored[0].id, content: '你好，<b>在吗</b>？' })]);
+    }
+    expect(onStranger).toEqual([]);
+  });
+
+  it('lets a visitor write only once authorised, and only what a message may hold', async () => {
+    const { url, db } = await listening();
+    const me = await signedIn(db);
+    const anonymous = await visitorOf(db, me.userId, { isauth: 0 });
+    const page = await connected(visitorSocket(url, anonymous.code, anonymous.cookie));
+    expect(await visitorSend(page, 0, '你好')).toEqual({ ok: false, message: '请先授权后再发送消息' });
+
+    const v = await visitorOf(db, me.userId);
+    const authorised = await connected(visitorSocket(url, v.code, v.cookie));
+    const cases: [number, unknown, string][] = [
+      [0, '   ', '请输入消息内容'],
+      [0, 'x'.repeat(1001), '消息不能超过1000个字'],
+      [2, '1380013800', '请填写正确的11位手机号'],
+      [1, ['https://elsewhere.example/a.jpg'], '图片地址无效，请重新上传'],
+      [1, [`/uploads/chat/${'a'.repeat(32)}.jpg`], '图片地址无效，请重新上传'],
+      [7, 'x', '消息类型不正确'],
+    ];
+    for (const [sct, content, message] of cases) expect(await visitorSend(authorised, sct, content)).toEqual({ ok: false, message });
+    expect(await visitorSend(authorised, 2, '13800138000')).toMatchObject({ ok: true, data: [{ sct: 2, content: '13800138000' }] });
+    const rows = await db.all('SELECT visitor_id, type FROM messages WHERE user_id = ?', [me.userId]);
+    expect(rows).toEqual([{ visitor_id: v.id, type: 2 }]);
+
+    // A page that writes too fast is held back until the minute has passed.
+    for (let i = 1; i < 30; i++) {
+      await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 1, 0, ?, ?)', [me.userId, v.id, 'x', Date.now()]);
+    }
+    expect(await visitorSend(authorised, 0, '第31条')).toEqual({ ok: false, message: '发送太频繁，请稍后再试' });
+    await db.run('UPDATE messages SET created_at = created_at - 61000 WHERE visitor_id = ?', [v.id]);
+    expect(await visitorSend(authorised, 0, '一分钟后')).toMatchObject({ ok: true });
+  });
+});
+
+describe('the visitor page', () => {
+  it('carries the chat panel, shown once authorised, with every script under the page nonce', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const { lastInsertRowid: storyId } = await db.run(
+      `INSERT INTO stories (imageType, act, title, short_summary, title_pic1, author, author_face, bseries, detail_html, source_url, piclist, story_date, created_at)
+       VALUES ('newCar', 'newCar', '新车', '', '', '', '', '', '<p>正文</p>', '', '[]', ?, 0)`,
+      [Date.now()],
+    );
+    const v = await visitorOf(db, me.userId, { isauth: 0 });
+    await db.run('UPDATE share_links SET story_id = ? WHERE code = ?', [storyId, v.code]);
+    const open = () => app.inject({ method: 'GET', url: `/s/${v.code}`, headers: { cookie: v.cookie } });
+    const before = await open();
+    expect(before.body).toMatch(/<section id="chat" class="chat" data-testid="chat" hidden>/);
+    await db.run('UPDATE visitors SET isauth = 1 WHERE id = ?', [v.id]);
+    const after = await open();
+    expect(after.body).toMatch(/<section id="chat" class="chat" data-testid="chat">/);
+    const nonce = /script-src 'nonce-([^']+)'/.exec(String(after.headers['content-security-policy']))![1];
+    const scripts = [...after.body.matchAll(/<script([^>]*)>/g)].map((m) => m[1]).filter((a) => !a.includes('application/json'));
+    expect(scripts).toHaveLength(3);
+    for (const attrs of scripts) expect(attrs).toContain(`nonce="${nonce}"`);
+    expect(after.body).toContain('src="/s/socket.io/socket.io.min.js"');
+    expect(after.headers['content-security-policy']).toContain("connect-src 'self'");
+  });
+});
+
+describe('a consultant socket whose sign-in ends', () => {
+  it('is disconnected by the service at the next check; one of a live sign-in stays', async () => {
+    const db = await openDatabase(testConfig());
+    const server = createServer();
+    const rt = createRealtime(server, { db, visitorCookie: 'ov_visitor', sweepMs: 3_600_000 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    onTestFinished(async () => {
+      await rt.close();
+      await new Promise((r) => server.close(r));
+      await db.close();
+    });
+    const address = server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const [leaving, staying] = [await signedIn(db), await signedIn(db)];
+    const gone = await connected(consultant(url, leaving.token));
+    const kept = await connected(consultant(url, staying.token));
+    const reasons: string[] = [];
+    gone.on('disconnect', (reason) => reasons.push(reason));
+
+    await endSession(db, leaving.token);
+    await rt.sweep();
+    await until(() => reasons.length > 0);
+    expect(reasons).toEqual(['io server disconnect']);
+    expect(kept.connected).toBe(true);
+  });
+});
+
+describe('chat endpoints', () => {
+  it('pages a conversation by cursor without gaps or repeats, and catches up after an id', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const v = await visitorOf(db, me.userId);
+    // 23 messages written within the same millisecond.
+    for (let i = 1; i <= 23; i++) {
+      await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, ?, 0, ?, 1000)', [me.userId, v.id, 1 + (i % 2), `m${i}`]);
+    }
+    const seen: string[] = [];
+    let cursor = '0';
+    const sizes: number[] = [];
+    for (;;) {
+      const answer = await post(app, '/jike/chat/msg-list', me.headers, { id: String(v.id), type: '2', last_id: cursor });
+      expect(answer.code).toBe(200);
+      sizes.push(answer.data.list.length);
+      if (!answer.data.list.length) break;
+      seen.unshift(...answer.data.list.map((m: { content: string }) => m.content));
+      cursor = String(answer.data.last_id);
+    }
+    expect(sizes).toEqual([10, 10, 3, 0]);
+    expect(seen).toEqual(Array.from({ length: 23 }, (_, i) => `m${i + 1}`));
+
+    const all = await post(app, '/jike/chat/msg-list', me.headers, { id: String(v.id), type: '2', limit: '1000' });
+    expect(all.data.list).toHaveLength(23);
+    const newest = all.data.list[20].id;
+    const since = await post(app, '/jike/chat/msg-list', me.headers, { id: String(v.id), since_id: String(newest) });
+    expect(since.data.list.map((m: { content: string }) => m.content)).toEqual(['m22', 'm23']);
+  });
+
+  it('lists conversations by the time of their last message, whatever order they were written in', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const [a, b] = [await visitorOf(db, me.userId, { name: '甲' }), await visitorOf(db, me.userId, { name: '乙' })];
+    const write = (v: number, at: number) =>
+      db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 1, 0, ?, ?)', [me.userId, v, `t${at}`, at]);
+    await write(a.id, 3000);
+    await write(b.id, 1000);
+    await write(b.id, 2000);
+    const list = (await post(app, '/jike/chat/dialog-list', me.headers, {})).data.list;
+    expect(list.map((d: { username: string; content: string; num: number }) => [d.username, d.content, d.num])).toEqual([
+      ['甲', 't3000', 1],
+      ['乙', 't2000', 2],
+    ]);
+  });
+
+  it('refuses another consultant\'s visitor on every endpoint: nothing is stored, read or pushed', async () => {
+    const { app, db, url } = await listening();
+    const me = await signedIn(db);
+    const other = await signedIn(db);
+    const theirs = await visitorOf(db, other.userId);
+    await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 1, 0, ?, 1)', [other.userId, theirs.id, '秘密']);
+    const page = await connected(visitorSocket(url, theirs.code, theirs.cookie));
+    const onPage = received(page, 'message');
+
+    for (const [path, fields] of [
+      ['/jike/chat/msg-list', { id: String(theirs.id), last_id: '0' }],
+      ['/jike/chat/send-msg', { to: String(theirs.id), msg: '你好', sct: '0', type: '2' }],
+      ['/jike/chat/update-no-read', { id: String(theirs.id) }],
+    ] as const) {
+      expect(await post(app, path, me.headers, fields)).toMatchObject({ code: 400, message: '该访客不存在' });
+    }
+    expect((await post(app, '/jike/chat/dialog-list', me.headers, {})).data.list).toEqual([]);
+    expect(await db.all('SELECT content, is_read FROM messages')).toEqual([{ content: '秘密', is_read: 0 }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onPage).toEqual([]);
+  });
+
+  it('sends a consultant message to the visitor page, lists the conversation with its unread count and marks it read', async () => {
+    const { app, db, url } = await listening();
+    const me = await signedIn(db);
+    const v = await visitorOf(db, me.userId, { name: '' });
+    const page = await connected(visitorSocket(url, v.code, v.cookie));
+    const onPage = received(page, 'message') as VisitorChatMessage[];
+    await visitorSend(page, 0, '第一条');
+    await visitorSend(page, 2, '13800138000');
+    expect((await post(app, '/jike/chat/no-read-count', me.headers, {})).data).toEqual({ count: 2 });
+    const [row] = (await post(app, '/jike/chat/dialog-list', me.headers, {})).data.list;
+    expect(row).toMatchObject({ id: v.id, user_id: v.id, username: `访客${v.id}`, num: 2, content: '[客户电话] 13800138000' });
+
+    const sent = await post(app, '/jike/chat/send-msg', me.headers, { to: String(v.id), msg: '您好，请问想看哪款车？', sct: '0', type: '2' });
+    expect(sent).toMatchObject({ code: 200, data: { list: [{ type: 2, sct: 0, content: '您好，请问想看哪款车？' }] } });
+    await until(() => onPage.some((m) => m.type === 2));
+    expect(onPage.filter((m) => m.type === 2).map((m) => m.content)).toEqual(['您好，请问想看哪款车？']);
+
+    await post(app, '/jike/chat/update-no-read', me.headers, { id: String(v.id) });
+    expect((await post(app, '/jike/chat/no-read-count', me.headers, {})).data).toEqual({ count: 0 });
+    expect((await post(app, '/jike/chat/dialog-list', me.headers, {})).data.list[0]).toMatchObject({ num: 0, content: '您好，请问想看哪款车？' });
+  });
+});
+
+describe('a message that cannot be stored', () => {
+  it('is a failure to either sender and is pushed to nobody', async () => {
+    const { app, db, url } = await listening();
+    const me = await signedIn(db);
+    const v = await visitorOf(db, me.userId);
+    const phone = await connected(consultant(url, me.token));
+    const page = await connected(visitorSocket(url, v.code, v.cookie));
+    const [onPhone, onPage] = [received(phone, 'new_msg'), received(page, 'message')];
+    await db.exec('DROP TABLE messages');
+
+    const sent = await post(app, '/jike/chat/send-msg', me.headers, { to: String(v.id), msg: '您好', sct: '0', type: '2' });
+    expect(sent.code).not.toBe(200);
+    expect(await visitorSend(page, 0, '你好')).toEqual({ ok: false, message: '发送失败，请稍后再试' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([...onPhone, ...onPage]).toEqual([]);
+  });
+});
+
+describe('chat picture upload', () => {
+  async function upload(app: App, headers: Record<string, string>, files: { name: string; bytes: Buffer; type?: string }[], url = '/jike/public/upload-img') {
+    const boundary = 'x' + key();
+    const parts = files.map((f) =>
+      Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="a.jpg"\r\nContent-Type: ${f.type ?? 'image/jpeg'}\r\n\r\n`),
+        f.bytes,
+        Buffer.from('\r\n'),
+      ]),
+    );
+    const payload = Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]);
+    return (await app.inject({ method: 'POST', url, payload, headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` } })).json();
+  }
+  const png = () => sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } }).png().toBuffer();
+
+  it('stores the pictures of one request in part order and sends them as one message per address', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const v = await visitorOf(db, me.userId);
+    const picture = await png();
+    const answer = await upload(app, me.headers, [1, 0, 2].map((i) => ({ name: `file[${i}]`, bytes: picture })));
+    expect(answer.code).toBe(200);
+    expect(answer.data.filelist).toHaveLength(3);
+    for (const address of answer.data.filelist) expect(address).toMatch(/^https:\/\/orvanta\.test\/uploads\/chat\/[0-9a-f]{32}\.png$/);
+    const served = await app.inject({ method: 'GET', url: answer.data.filelist[0].replace('https://orvanta.test', '') });
+    expect(served.headers['content-type']).toBe('image/png');
+
+    const sent = await post(app, '/jike/chat/send-msg', me.headers, { to: String(v.id), msg: JSON.stringify(answer.data.filelist), sct: '1', type: '2' });
+    expect(sent.data.list.map((m: { content: string }) => m.content)).toEqual(answer.data.filelist);
+    expect((await db.all<{ content: string }>('SELECT content FROM messages')).every((m) => m.content.startsWith('/uploads/chat/'))).toBe(true);
+  });
+
+  it.each([
+    ['a text file named .jpg', () => Promise.resolve(Buffer.from('not a picture at all')), '只能上传图片文件'],
+    ['a file over 10 MB', async () => Buffer.concat([await png(), Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过 10MB'],
+  ])('refuses %s and keeps none of the request', async (_, bytes, message) => {
+    const { app, db, config } = await testServer();
+    const me = await signedIn(db);
+    const answer = await upload(app, me.headers, [
+      { name: 'file[0]', bytes: await png() },
+      { name: 'file[1]', bytes: await bytes() },
+    ]);
+    expect(answer).toMatchObject({ code: 400, message });
+    const { readdirSync, existsSync } = await import('node:fs');
+    const dir = `${config.dataDir}/uploads/chat`;
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  it('needs a sign-in, or an authorised visitor\'s cookie on his page', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const picture = await png();
+    expect((await upload(app, {}, [{ name: 'file[0]', bytes: picture }])).code).toBe(202);
+    const anonymous = await visitorOf(db, me.userId, { isauth: 0 });
+    expect(await upload(app, { cookie: anonymous.cookie }, [{ name: 'file[0]', bytes: picture }], `/s/${anonymous.code}/upload-img`)).toMatchObject({
+      code: 400,
+      message: '请先授权后再发送图片',
+    });
+    const v = await visitorOf(db, me.userId);
+    expect((await upload(app, { cookie: v.cookie }, [{ name: 'file[0]', bytes: picture }], `/s/${v.code}/upload-img`)).code).toBe(200);
+  });
+
+  it('stops a visitor\'s uploads past the minute\'s allowance, and only his', async () => {
+    // The clock stands still mid-window, so the uploads all count in one window.
+    vi.useFakeTimers({ toFake: ['Date'], now: Math.floor(Date.now() / VISITOR_UPLOADS.windowMs) * VISITOR_UPLOADS.windowMs + VISITOR_UPLOADS.windowMs / 2 });
+    onTestFinished(() => void vi.useRealTimers());
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const [v, other] = [await visitorOf(db, me.userId), await visitorOf(db, me.userId)];
+    const picture = await png();
+    const send = (who: typeof v) => upload(app, { cookie: who.cookie }, [{ name: 'file[0]', bytes: picture }], `/s/${who.code}/upload-img`);
+    for (let i = 0; i < VISITOR_UPLOADS.max; i++) expect((await send(v)).code).toBe(200);
+    expect(await send(v)).toMatchObject({ code: 400, message: '发送太频繁，请稍后再试' });
+    expect((await send(other)).code).toBe(200);
+  });
+});

@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findVisitor } from '../../src/visits/visits';
+import { form, signedIn, tempDir, testServer } from '../helpers';
+
+// On a database file the visitor pages are read and written by the recorder's own threads.
+const onFile = () => testServer({ DATABASE_URL: `sqlite:${path.join(tempDir(), 'orvanta.db')}` });
+
+describe('the visit recorder of a database file', () => {
+  it('answers pages at once, keeps every write in order, and has written them all once closed', async () => {
+    const { app, db } = await onFile();
+    const me = await signedIn(db, { realname: '王顾问' });
+    const { lastInsertRowid: storyId } = await db.run(
+      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
+      [Date.now()],
+    );
+    const f = form({ id: String(storyId) });
+    const code = (await app.inject({ method: 'POST', url: '/jike/story/share', ...f, headers: { ...f.headers, ...me.headers } })).json().data.code;
+    const open = (cookie = '') => app.inject({ method: 'GET', url: `/s/${code}`, headers: cookie ? { cookie } : {} });
+
+    const first = await open();
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toContain('王顾问');
+    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    // A new visitor's page waits for him: the browser's next requests need him.
+    const visitor = await findVisitor(db, me.userId, cookie.split('=')[1]);
+    expect(visitor).toBeDefined();
+
+    // A returning visitor's pages, each reported on at once, before its visit may be committed.
+    const reports = await Promise.all(
+      [1, 2, 3].map(async (seconds) => {
+        const page = await open(cookie);
+        const key = /"key":"([^"]+)"/.exec(page.body)?.[1] ?? '';
+        expect(key).not.toBe('');
+        const report = form({ key, seconds: String(seconds) });
+        return (await app.inject({ method: 'POST', url: `/s/${code}/visit`, ...report, headers: { ...report.headers, cookie } })).statusCode;
+      }),
+    );
+    expect(reports).toEqual([204, 204, 204]);
+
+    await app.visitRecorder.close();
+    expect(await db.all('SELECT duration_sec FROM visits WHERE visitor_id = ? ORDER BY id', [visitor!.id])).toEqual([
+      { duration_sec: 0 },
+      { duration_sec: 1 },
+      { duration_sec: 2 },
+      { duration_sec: 3 },
+    ]);
+    expect(await db.get('SELECT visit_count, total_sec FROM visitor_summaries WHERE visitor_id = ?', [visitor!.id])).toEqual({ visit_count: 4, total_sec: 6 });
+    // Once closed, openings are recorded in the requesting thread.
+    expect((await open(cookie)).statusCode).toBe(200);
+    expect(await db.get('SELECT visit_count FROM visitor_summaries WHERE visitor_id = ?', [visitor!.id])).toEqual({ visit_count: 5 });
+  });
+});
