@@ -10,11 +10,11 @@ import Fastify, {
   type FastifyPluginAsync,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
 } from 'fastify';
 import { originOf, type Config } from './config';
-import type { Db } from './db';
+import type { Deps } from './deps';
 import { registerAuth } from './http/auth';
+import { resolveSession } from './accounts/sessions';
 import { fail } from './http/envelope';
 import { certificationRoutes } from './certification/routes';
 import { chatRoutes } from './chat/routes';
@@ -35,24 +35,7 @@ import { webPageRoutes } from './content/web-page-routes';
 import { updatesDir } from './updates/updates';
 import { pictureTypes, uploadsDir } from './shared/uploads';
 import { loadPretty } from './shared/lazy-libraries';
-import { visitRecorderFor, type VisitRecorder } from './visits/visit-recorder';
-
-export interface Deps {
-  config: Config;
-  db: Db;
-  /** Logger options; by default JSON lines on stderr at the configured level. */
-  logger?: FastifyServerOptions['logger'];
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: Deps;
-    /** Records the visitor pages' openings and their reported durations. */
-    visitRecorder: VisitRecorder;
-    /** The address phones reach this service at, without a trailing slash. */
-    publicBaseUrl(): string;
-  }
-}
+import { visitRecorderFor } from './visits/visit-recorder';
 
 /** Every area of the API, one Fastify plugin each. */
 const routes: FastifyPluginAsync[] = [
@@ -134,7 +117,7 @@ export function buildServer(deps: Deps) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  registerAuth(app);
+  registerAuth(app, resolveSession);
   registerTextHygiene(app);
   registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
   for (const plugin of routes) app.register(plugin);

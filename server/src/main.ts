@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
+import { fillSummariesOnMigration } from './analytics/summaries';
 import { seedIfEmpty } from './demo/seed';
 import { DEMO_MOBILE } from './demo/consultant';
 import { demoCodeLines } from './certification/certification';
@@ -10,7 +11,7 @@ import { updatesDir } from './updates/updates';
 async function start() {
   const config = loadConfig(process.env);
   mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, [fillSummariesOnMigration]);
   await seedIfEmpty(db, config);
 
   const app = buildServer({ config, db });

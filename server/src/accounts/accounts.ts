@@ -1,5 +1,5 @@
 import type { BrandRef, FirmSaleInfo, UserInfo } from '@orvanta/contract';
-import type { Deps } from '../app';
+import type { Deps } from '../deps';
 import type { Queryable } from '../db';
 import { identityProviders, type IdentityProviders } from './identity';
 import { regionPair } from '../customers/regions';

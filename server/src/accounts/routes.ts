@@ -13,6 +13,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db';
 import { tokenOf } from '../http/auth';
 import { fail, ok } from '../http/envelope';
+import { nameWidth } from '../shared/display';
 import {
   accountServices,
   loadUser,
@@ -47,9 +48,6 @@ const providerName = (type: IdentityTypeValue) => (type === IdentityType.WECHAT 
 
 const text = (title: string, maxLength = 100) => ({ type: 'string', title, maxLength });
 const bodySchema = (required: string[], properties: Record<string, object>) => ({ body: { type: 'object', required, properties } });
-
-/** Display width of a name: characters beyond Latin-1 count two. */
-export const nameWidth = (s: string) => [...s].reduce((w, ch) => w + (ch.codePointAt(0)! <= 255 ? 1 : 2), 0);
 
 const hasControl = (s: string, allowNewlines: boolean) =>
   [...s].some((ch) => {

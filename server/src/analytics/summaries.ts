@@ -1,7 +1,7 @@
 // The summary rows that lists sort, filter and count by. Each write that changes what they
 // summarise calls one function here with the transaction it runs in, so a summary is never out
 // of step with its rows. Plain SQL only: no triggers, nothing one database engine lacks.
-import type { Queryable } from '../db';
+import type { AfterMigration, Queryable } from '../db';
 
 // ------------------------------------------------------------------ helpers
 
@@ -256,6 +256,9 @@ export async function onMessageStored(tx: Queryable, m: { consultantId: number; 
 }
 
 // ------------------------------------------------------------------ rebuilding
+
+/** The migration that brought in summary rows fills them from the rows already there. */
+export const fillSummariesOnMigration: AfterMigration = { migration: '050_summaries.sql', run: rebuildSummaries };
 
 /**
  * Fills every summary from the rows, replacing what was there: for a database whose rows were

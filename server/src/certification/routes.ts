@@ -22,7 +22,7 @@ import {
 } from './certification';
 import { loadSharp } from '../shared/lazy-libraries';
 import { privateUploadsDir, storePicture, UploadError } from '../shared/uploads';
-import { nameWidth } from '../accounts/routes';
+import { nameWidth } from '../shared/display';
 
 const CARD_AREA = 'certification';
 const PREVIEW_WIDTH = 1080;

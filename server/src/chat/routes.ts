@@ -32,8 +32,7 @@ import { useRedisFanout } from './fanout';
 import { hitLimit, type Limit } from '../shared/rate-limits';
 import { createRealtime, type Realtime } from './realtime';
 import { storePicture, UploadError, uploadsDir, type PictureFormat } from '../shared/uploads';
-import { findLink, findVisitor } from '../visits/visits';
-import { VISITOR_COOKIE } from '../visits/routes';
+import { findLink, findVisitor, VISITOR_COOKIE } from '../visits/visits';
 
 const TEXT_MAX = 1000;
 const PICTURES_MAX = 9;

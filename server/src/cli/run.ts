@@ -1,10 +1,11 @@
 import { loadConfig, type Config } from '../config';
 import { openDatabase, type Db } from '../db';
+import { fillSummariesOnMigration } from '../analytics/summaries';
 
 /** Runs a command with the configured database, which is closed whatever the command does. */
 export async function withDatabase<T>(work: (db: Db, config: Config) => Promise<T>): Promise<T> {
   const config = loadConfig(process.env);
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, [fillSummariesOnMigration]);
   try {
     return await work(db, config);
   } finally {

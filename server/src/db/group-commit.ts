@@ -4,7 +4,7 @@
 // `gatherWrites`) share one transaction and one commit.
 // Each write still has its own savepoint: a write that fails is undone alone and fails alone, the
 // others are committed, and every caller learns its outcome only once it is committed.
-import type { Queryable } from '.';
+import type { Queryable } from './types';
 
 interface Unit {
   work: (tx: Queryable) => Promise<unknown>;

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrationLock, resyncIds } from './dialect';
-import type { Db } from '.';
+import type { Db } from './types';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { PostgresConfig } from '../config';
 import { forPostgres, migrationForPostgres } from './dialect';
-import type { Db, Queryable, RunResult, SqlValue } from '.';
+import type { Db, Queryable, RunResult, SqlValue } from './types';
 
 // Whole numbers and sums come back as numbers, as from SQLite (ids and millisecond times fit).
 const types = {

@@ -3,16 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { Db, Queryable, RunResult, SqlValue } from '.';
-
-/**
- * What another thread needs to write to the same database file as this process's connection:
- * the file, and the turns both connections take at the single write lock.
- */
-export interface SharedFile {
-  filename: string;
-  turns: SharedArrayBuffer;
-}
+import type { Db, Queryable, RunResult, SqlValue } from './types';
 
 // SQLite lets one connection write at a time. The process's own connection runs on the thread
 // that answers requests, so it never sleeps for the lock: when another connection holds it, it

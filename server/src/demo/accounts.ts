@@ -1,4 +1,4 @@
-import type { Seeder } from './seed';
+import type { Seeder } from './seeder';
 
 /**
  * The marques sold in China and the makers that build them for the Chinese market; a consultant

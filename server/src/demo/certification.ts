@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { CertificationPaths } from '@orvanta/contract';
 import type { Queryable } from '../db';
-import type { Seeder } from './seed';
+import type { Seeder } from './seeder';
 import { addDealer, addDepartment, issueInvitationCode, roleText, SERVICE_FIRM_ID, type NewCode } from '../certification/certification';
 import { loadSharp } from '../shared/lazy-libraries';
 import { storePicture } from '../shared/uploads';

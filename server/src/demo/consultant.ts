@@ -5,7 +5,7 @@ import { seededRandom } from './random';
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db';
 import { onCallLogged, onCustomerSaved, onFollowUpSaved, onMessageStored, onShareRegistered, onVisitRecorded } from '../analytics/summaries';
-import type { Seeder } from './seed';
+import type { Seeder } from './seeder';
 import { posterPath } from '../content/poster-pictures';
 
 export const DEMO_MOBILE = '13800138000';

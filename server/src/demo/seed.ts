@@ -1,14 +1,12 @@
 import type { Config } from '../config';
 import { rebuildSummaries } from '../analytics/summaries';
 import { migrationLock, resyncIds } from '../db/dialect';
-import type { Db, Queryable } from '../db';
+import type { Db } from '../db';
 import { seedAccounts } from './accounts';
 import { seedCertification } from './certification';
 import { seedContent } from './content';
 import { seedDemo } from './consultant';
-
-/** One area's demo rows; seeders run in list order inside one transaction. */
-export type Seeder = (tx: Queryable, config: Config) => Promise<void>;
+import type { Seeder } from './seeder';
 
 /** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
 export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification];

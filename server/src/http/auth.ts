@@ -1,6 +1,6 @@
 import { Code } from '@orvanta/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { resolveSession } from '../accounts/sessions';
+import type { Queryable } from '../db';
 import { fail } from './envelope';
 
 declare module 'fastify' {
@@ -23,7 +23,10 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : '';
 }
 
-export function registerAuth(app: FastifyInstance): void {
+/** The consultant a token is a live session of, or undefined. */
+export type SessionLookup = (db: Queryable, token: string) => Promise<number | undefined>;
+
+export function registerAuth(app: FastifyInstance, resolveSession: SessionLookup): void {
   app.decorateRequest('userId', 0);
   app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
     const userId = await resolveSession(app.deps.db, tokenOf(request));

@@ -1,4 +1,4 @@
-// Display texts and clock arithmetic for the customer and visitor answers.
+// Display texts and clock arithmetic for the customer and visitor answers, and names' widths.
 import { formatTime } from '../http/envelope';
 
 /** A duration in Chinese: "45秒", "3分12秒", "1小时5分"; empty for none. */
@@ -54,3 +54,6 @@ export function parseTimeText(text: string, timeZone: string): number | undefine
   if (probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return undefined;
   return zonedToEpoch(y, mo, d, h, mi, s, timeZone);
 }
+
+/** Display width of a name: characters beyond Latin-1 count two. */
+export const nameWidth = (s: string) => [...s].reduce((w, ch) => w + (ch.codePointAt(0)! <= 255 ? 1 : 2), 0);

@@ -8,6 +8,7 @@ import { findStory, mediaDir } from '../content/content';
 import { contentSecurityPolicy, simplePage, visitorPageHtml } from './visitor-page';
 import {
   KEY_PATTERN,
+  VISITOR_COOKIE,
   authoriseVisitor,
   findLink,
   findCard,
@@ -20,8 +21,6 @@ import {
 } from './visits';
 import { isCrawler, type OpenedPage } from './visit-guard';
 
-/** The visitor's browser, remembered per browser for a year; the same key for every consultant. */
-export const VISITOR_COOKIE = 'ov_visitor';
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
 const MOBILE = /^1\d{10}$/;
 

@@ -2,19 +2,13 @@
 // the service's SQLite file. The reader answers openings from their reads and hands every write
 // on to the writer, in order, so that a duration report never arrives before its visit; the
 // writer runs the writes in groups, so that one commit carries many of them.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { gatherWrites } from '../db/group-commit';
-import { openSqlite, type SharedFile } from '../db/sqlite';
+import { openSqlite } from '../db/sqlite';
 import { storyStatsVersion } from '../analytics/summaries';
 import { openAndRecord } from './visit-guard';
-import type { RecorderOutcome, RecorderTask, ThreadError } from './visit-recorder';
+import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { findCard, reportDuration, startVisit, visitKey, type ShareLink, type VisitorRow } from './visits';
-
-export interface ThreadData extends SharedFile {
-  role: 'reader' | 'writer';
-  /** The reader's end and the writer's end of the channel between them. */
-  peer: MessagePort;
-}
 
 /** What the reader hands on: the tasks it does not answer, and the writes of answered openings. */
 type WriterTask =

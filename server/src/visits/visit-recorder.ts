@@ -4,12 +4,18 @@
 // requests only builds and sends pages. With PostgreSQL, which does its work in its own
 // processes, or an in-memory database, it runs in the requesting thread.
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type { Db } from '../db';
-import type { SharedFile } from '../db/sqlite';
+import type { Db, SharedFile } from '../db';
 import { noteStoryStatsChanged } from '../analytics/summaries';
 import { openAndRecord, type OpenedPage } from './visit-guard';
-import type { ThreadData } from './visit-recorder-thread';
+import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { reportDuration, type ShareLink } from './visits';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Records the visitor pages' openings and their reported durations. */
+    visitRecorder: VisitRecorder;
+  }
+}
 
 export interface VisitRecorder {
   /**
@@ -34,30 +40,6 @@ export function inThreadRecorder(db: Db): VisitRecorder {
     reportDuration: (link, visitorId, key, seconds, now = Date.now()) => reportDuration(db, link, visitorId, key, seconds, now),
     close: async () => {},
   };
-}
-
-type Rest<F> = F extends (db: never, ...rest: infer A) => unknown ? A : never;
-
-/** A message to the threads; `now` is the time of the request, not of the write. */
-export type RecorderTask =
-  | { id: number; op: 'open'; args: Rest<typeof openAndRecord> }
-  | { id: number; op: 'duration'; args: Rest<typeof reportDuration> }
-  | { op: 'close' };
-
-/**
- * A message from them: the answer to a task (`stats` when its write changed an item's share
- * statistics), a write that failed after its page was answered, or a change of statistics.
- */
-export type RecorderOutcome =
-  | { id: number; ok: true; value: unknown; stats: boolean }
-  | { id: number; ok: false; error: ThreadError }
-  | { failedWrite: ThreadError }
-  | { stats: true };
-
-export interface ThreadError {
-  message: string;
-  code?: string;
-  stack?: string;
 }
 
 // The threads run the same code as this file: the compiled JavaScript in production, the

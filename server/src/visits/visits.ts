@@ -26,6 +26,10 @@ export function secureRandom(n: number): Buffer {
 
 /** An unguessable random text: 144 bits, URL-safe. */
 export const randomKey = () => secureRandom(18).toString('base64url');
+
+/** The visitor's browser, remembered per browser for a year; the same key for every consultant. */
+export const VISITOR_COOKIE = 'ov_visitor';
+/** What a visitor cookie's key looks like; anything else is not one. */
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /**

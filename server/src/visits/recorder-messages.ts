@@ -1,0 +1,35 @@
+// The messages between a visit recorder (visit-recorder.ts) and its threads (visit-recorder-thread.ts).
+import type { MessagePort } from 'node:worker_threads';
+import type { SharedFile } from '../db';
+import type { openAndRecord } from './visit-guard';
+import type { reportDuration } from './visits';
+
+export interface ThreadData extends SharedFile {
+  role: 'reader' | 'writer';
+  /** The reader's end and the writer's end of the channel between them. */
+  peer: MessagePort;
+}
+
+type Rest<F> = F extends (db: never, ...rest: infer A) => unknown ? A : never;
+
+/** A message to the threads; `now` is the time of the request, not of the write. */
+export type RecorderTask =
+  | { id: number; op: 'open'; args: Rest<typeof openAndRecord> }
+  | { id: number; op: 'duration'; args: Rest<typeof reportDuration> }
+  | { op: 'close' };
+
+/**
+ * A message from them: the answer to a task (`stats` when its write changed an item's share
+ * statistics), a write that failed after its page was answered, or a change of statistics.
+ */
+export type RecorderOutcome =
+  | { id: number; ok: true; value: unknown; stats: boolean }
+  | { id: number; ok: false; error: ThreadError }
+  | { failedWrite: ThreadError }
+  | { stats: true };
+
+export interface ThreadError {
+  message: string;
+  code?: string;
+  stack?: string;
+}
