@@ -1,7 +1,7 @@
 // The messages between a visit recorder (visit-recorder.ts) and its threads (visit-recorder-thread.ts).
 import type { MessagePort } from 'node:worker_threads';
 import type { SharedFile } from '../db';
-import type { openAndRecord } from './visit-guard';
+import type { openAndRecord } from './recording';
 import type { reportDuration } from './visits';
 
 export interface ThreadData extends SharedFile {

@@ -3,23 +3,18 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { StoryPaths, type ShareData } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, formatTime, ok } from '../http/envelope';
+import { fail, ok } from '../http/envelope';
 import { findStory, mediaDir } from '../content/content';
-import { contentSecurityPolicy, simplePage, visitorPageHtml } from './visitor-page';
+import { openVisitorPage, simplePage } from './visitor-page';
 import {
   KEY_PATTERN,
   VISITOR_COOKIE,
   authoriseVisitor,
   findLink,
-  findCard,
-  findSharedItem,
   findVisitor,
-  randomKey,
   registerShare,
-  secureRandom,
   type ShareLink,
 } from './visits';
-import { isCrawler, type OpenedPage } from './visit-guard';
 
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
 const MOBILE = /^1\d{10}$/;
@@ -56,16 +51,13 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(simplePage('内容不存在', '该分享链接已失效或内容已下架'));
 
   app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
-    let deviceKey = deviceKeyOf(request);
-    const shared = await findSharedItem(db, request.params.code);
-    if (!shared) return notFound(reply);
-    const { link, story } = shared;
-
-    // HEAD requests and link previews see the page, but nobody has opened it.
-    const counts = request.method === 'GET' && !isCrawler(request.headers['user-agent']);
-    if (!deviceKey && counts) {
-      deviceKey = randomKey();
-      reply.setCookie(VISITOR_COOKIE, deviceKey, {
+    const { newDeviceKey, page } = await openVisitorPage(
+      { db, recorder: app.visitRecorder, base: app.publicBaseUrl(), timeZone: config.timeZone },
+      request.params.code,
+      { deviceKey: deviceKeyOf(request), method: request.method, userAgent: request.headers['user-agent'], client: request.ip },
+    );
+    if (newDeviceKey) {
+      reply.setCookie(VISITOR_COOKIE, newDeviceKey, {
         path: '/s/',
         httpOnly: true,
         sameSite: 'lax',
@@ -73,35 +65,14 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
         maxAge: COOKIE_MAX_AGE_S,
       });
     }
-    // A counted opening is read and recorded by the visit recorder.
-    const opened =
-      counts && deviceKey
-        ? await app.visitRecorder.openAndRecord(link, deviceKey, request.ip)
-        : await findCard(db, link.user_id, deviceKey).then((found): OpenedPage | undefined => found && { consultant: found.consultant });
-    if (!opened) return notFound(reply);
-    const { consultant, recorded } = opened;
-    const visitor = recorded?.visitor;
-    const visitKey = recorded?.key ?? '';
-
-    const nonce = secureRandom(16).toString('base64');
+    if (!page) return notFound(reply);
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', contentSecurityPolicy(nonce))
-      .send(
-        visitorPageHtml({
-          base: app.publicBaseUrl(),
-          code: link.code,
-          story,
-          storyDate: formatTime(new Date(story.story_date), config.timeZone),
-          card: consultant.show_card === '1' ? consultant : undefined,
-          visitKey,
-          visitor: visitor ?? { isauth: 0, username: '' },
-          nonce,
-        }),
-      );
+      .header('Content-Security-Policy', page.contentSecurityPolicy)
+      .send(page.html);
   });
 
   /** The link and the visitor of this browser, or an answer that ends the request. */

@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { gatherWrites } from '../db/group-commit';
 import { openSqlite } from '../db/sqlite';
 import { storyStatsVersion } from '../analytics/summaries';
-import { openAndRecord } from './visit-guard';
+import { openAndRecord } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { findCard, reportDuration, startVisit, visitKey, type ShareLink, type VisitorRow } from './visits';
 
@@ -39,12 +39,12 @@ if (data.role === 'reader') {
       if (task.op === 'close') await close();
       return;
     }
-    const [link, deviceKey, client, now = Date.now()] = task.args;
+    const [link, deviceKey, client, limit, now = Date.now()] = task.args;
     try {
       const found = await findCard(db, link.user_id, deviceKey);
       if (!found) return send({ id: task.id, ok: true, value: undefined, stats: false });
       // The writer takes the card as read here.
-      if (!found.visitor) return data.peer.postMessage({ ...task, args: [link, deviceKey, client, now, found] } satisfies WriterTask);
+      if (!found.visitor) return data.peer.postMessage({ ...task, args: [link, deviceKey, client, limit, now, found] } satisfies WriterTask);
       // A browser that is a visitor already: its page needs nothing of the write, so it is
       // answered at once and its visit written with the next group. A new visitor's page waits,
       // since the browser's next requests (chat, authorisation) need the visitor.

@@ -6,7 +6,8 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Db, SharedFile } from '../db';
 import { noteStoryStatsChanged } from '../analytics/summaries';
-import { openAndRecord, type OpenedPage } from './visit-guard';
+import type { Limit } from '../shared/rate-limits';
+import { openAndRecord, type OpenedPage } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { reportDuration, type ShareLink } from './visits';
 
@@ -19,10 +20,10 @@ declare module 'fastify' {
 
 export interface VisitRecorder {
   /**
-   * See `openAndRecord` in visit-guard. On the recorder's threads, the page of a browser that
+   * See `openAndRecord` in recording. On the recorder's threads, the page of a browser that
    * is already a visitor is answered once its card is read, before its visit is committed.
    */
-  openAndRecord(link: ShareLink, deviceKey: string, client: string, now?: number): Promise<OpenedPage | undefined>;
+  openAndRecord(link: ShareLink, deviceKey: string, client: string, limit: Limit, now?: number): Promise<OpenedPage | undefined>;
   /** See `reportDuration` in visits; handled after every opening asked for before it. */
   reportDuration(link: ShareLink, visitorId: number, key: string, seconds: number, now?: number): Promise<boolean>;
   /** Waits for the writes under way, those nobody waits for included; the database stays open. */
@@ -36,7 +37,7 @@ export function visitRecorderFor(db: Db, log: (error: unknown) => void): VisitRe
 
 export function inThreadRecorder(db: Db): VisitRecorder {
   return {
-    openAndRecord: (link, deviceKey, client, now = Date.now()) => openAndRecord(db, link, deviceKey, client, now),
+    openAndRecord: (link, deviceKey, client, limit, now = Date.now()) => openAndRecord(db, link, deviceKey, client, limit, now),
     reportDuration: (link, visitorId, key, seconds, now = Date.now()) => reportDuration(db, link, visitorId, key, seconds, now),
     close: async () => {},
   };
@@ -114,8 +115,10 @@ function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => voi
     });
 
   return {
-    openAndRecord: (link, deviceKey, client, now = Date.now()) =>
-      failed || closed ? fallback.openAndRecord(link, deviceKey, client, now) : ask({ id: nextId++, op: 'open', args: [link, deviceKey, client, now] }),
+    openAndRecord: (link, deviceKey, client, limit, now = Date.now()) =>
+      failed || closed
+        ? fallback.openAndRecord(link, deviceKey, client, limit, now)
+        : ask({ id: nextId++, op: 'open', args: [link, deviceKey, client, limit, now] }),
     reportDuration: (link, visitorId, key, seconds, now = Date.now()) =>
       failed || closed
         ? fallback.reportDuration(link, visitorId, key, seconds, now)

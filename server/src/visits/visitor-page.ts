@@ -1,9 +1,15 @@
 // The page a shared link opens: the item, the consultant's card, the authorise control, and
-// the script that reports how long the page was visible.
+// the script that reports how long the page was visible. Opening one reads downwards only:
+// this page, the guard that decides whether the opening counts, the recorder, the database.
 import { ChatSocket } from '@orvanta/contract';
+import type { Queryable } from '../db';
+import { formatTime } from '../http/envelope';
 import { absoluteBody, absoluteUrl, isArticleKind, type StoryRow } from '../content/content';
 import { escapeHtml, sanitizeArticle } from '../shared/sanitize';
 import { chatCss, chatHtml, chatScript } from '../chat/visitor-chat';
+import { countsAsOpening, openPage } from './visit-guard';
+import type { VisitRecorder } from './visit-recorder';
+import { findSharedItem, randomKey, secureRandom } from './visits';
 
 export interface CardInfo {
   realname: string;
@@ -209,7 +215,7 @@ ${authorised ? CHAT_SECTION.authorised : CHAT_SECTION.anonymous}
 }
 
 /** The visitor page, encoded. */
-export function visitorPageHtml(input: VisitorPageInput): Buffer {
+function visitorPageHtml(input: VisitorPageInput): Buffer {
   const authorised = input.visitor.isauth === 1;
   const data = JSON.stringify({
     key: input.visitKey,
@@ -242,7 +248,7 @@ export function visitorPageHtml(input: VisitorPageInput): Buffer {
   ]);
 }
 
-export function contentSecurityPolicy(nonce: string): string {
+function contentSecurityPolicy(nonce: string): string {
   return [
     "default-src 'none'",
     'img-src http: https: data:',
@@ -260,4 +266,53 @@ export function simplePage(title: string, text: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title></head><body style="font-family:sans-serif;text-align:center;padding:80px 20px;color:#666">
 <h2 style="color:#333">${escapeHtml(title)}</h2><p>${escapeHtml(text)}</p></body></html>`;
+}
+
+/** Where a visitor page is opened: its database, the recorder of its visits, its address and time zone. */
+export interface VisitorPageContext {
+  db: Queryable;
+  recorder: VisitRecorder;
+  base: string;
+  timeZone: string;
+}
+
+/** One request for a visitor page: the browser's key (if it has one) and what the request says of itself. */
+export interface PageRequest {
+  deviceKey: string | undefined;
+  method: string;
+  userAgent: string | undefined;
+  client: string;
+}
+
+export interface OpenedVisitorPage {
+  /** A key for a browser that has none yet and opens the page for real, for its cookie. */
+  newDeviceKey?: string;
+  /** Undefined when the link or its consultant is gone. */
+  page?: { html: Buffer; contentSecurityPolicy: string };
+}
+
+/** Opens the visitor page of a shared link's `code`, recording the opening when it counts. */
+export async function openVisitorPage(ctx: VisitorPageContext, code: string, request: PageRequest): Promise<OpenedVisitorPage> {
+  const shared = await findSharedItem(ctx.db, code);
+  if (!shared) return {};
+  const { link, story } = shared;
+
+  const counted = countsAsOpening(request.method, request.userAgent);
+  const newDeviceKey = !request.deviceKey && counted ? randomKey() : undefined;
+  const opened = await openPage(ctx.db, ctx.recorder, link, request.deviceKey ?? newDeviceKey, counted, request.client);
+  if (!opened) return { newDeviceKey };
+  const { consultant, recorded } = opened;
+
+  const nonce = secureRandom(16).toString('base64');
+  const html = visitorPageHtml({
+    base: ctx.base,
+    code: link.code,
+    story,
+    storyDate: formatTime(new Date(story.story_date), ctx.timeZone),
+    card: consultant.show_card === '1' ? consultant : undefined,
+    visitKey: recorded?.key ?? '',
+    visitor: recorded?.visitor ?? { isauth: 0, username: '' },
+    nonce,
+  });
+  return { newDeviceKey, page: { html, contentSecurityPolicy: contentSecurityPolicy(nonce) } };
 }
