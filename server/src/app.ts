@@ -23,6 +23,8 @@ import { registerSecurityHeaders } from './http/headers';
 import { registerTextHygiene } from './http/text-hygiene';
 import { lazyValidation } from './http/lazy-validation';
 import { customerRoutes } from './customers/routes';
+import { visitorRoutes } from './visits/visitor-routes';
+import { analyticsRoutes } from './analytics/routes';
 import { healthRoutes } from './health/routes';
 import { generatedMediaRoutes } from './content/media-routes';
 import { profileRoutes } from './profile/routes';
@@ -42,6 +44,8 @@ const routes: FastifyPluginAsync[] = [
   healthRoutes,
   publicRoutes,
   customerRoutes,
+  visitorRoutes,
+  analyticsRoutes,
   generatedMediaRoutes,
   userRoutes,
   devRoutes,

@@ -33,6 +33,10 @@ export interface OwnedCustomer {
   visitor_id: number | null;
 }
 
+/** The refusals of a customer or a visitor that is not the consultant's own. */
+export const NOT_YOUR_CUSTOMER = '客户不存在或不属于你';
+export const NOT_YOUR_VISITOR = '访客不存在或不属于你';
+
 export async function findOwnCustomer(db: Queryable, userId: number, customerId: number) {
   return db.get<OwnedCustomer>('SELECT id, visitor_id FROM customers WHERE id = ? AND user_id = ?', [customerId, userId]);
 }

@@ -11,19 +11,15 @@ import {
   type ListData,
   type Poster,
   type PosterListData,
-  type ShareFilterData,
-  type ShareLogRow,
   type StatusCount,
-  type VisitEntry,
-  type VisitorRecord,
-  type VisitorRow,
-  type VisitSummary,
 } from '@orvanta/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Queryable } from '../db';
 import { fail, ok } from '../http/envelope';
-import { CONTENT_TYPES, contentTypeById, contentTypeOfKind } from '../content/content-types';
+import { body, dropEmptyFields, id, limit, page, paging, text } from '../http/form-schema';
 import {
+  NOT_YOUR_CUSTOMER,
+  NOT_YOUR_VISITOR,
   countCustomers,
   countCustomersByStatus,
   deleteOwnCustomer,
@@ -43,44 +39,12 @@ import {
   updateCustomer,
   type CallTarget,
   type CustomerFields,
-  type Page,
 } from './customers';
-import { durationText, parseTimeText, startOfDay, timeText } from '../shared/display';
+import { parseTimeText, startOfDay, timeText } from '../shared/display';
 import { avatarUrl, absoluteUrl } from '../content/generated-media';
-import { placeIds, placeNames } from './places';
-import {
-  findVisitorDetail,
-  listShares,
-  listVisitors,
-  listVisits,
-  setVisitorFollowStatus,
-  shareVisitCounts,
-  type VisitRow,
-} from '../visits/visitors';
-
-// ------------------------------------------------------------------ schemas
-
-const id = (title: string) => ({ type: 'integer', minimum: 0, maximum: 2 ** 53 - 1, title });
-const text = (title: string, maxLength: number) => ({ type: 'string', maxLength, title });
-const page = { type: 'integer', minimum: 0, maximum: 1_000_000, title: '页码' };
-const limit = { type: 'integer', minimum: 0, maximum: 1000, title: '每页数量' };
-
-function body(properties: Record<string, object>, required: string[] = []) {
-  return { body: { type: 'object', properties, required } };
-}
+import { placeNames } from './places';
 
 const MOBILE = /^1[3-9]\d{9}$/;
-const MAX_LIMIT = 1000;
-
-const NOT_YOUR_CUSTOMER = '客户不存在或不属于你';
-const NOT_YOUR_VISITOR = '访客不存在或不属于你';
-
-/** Page and page size after the default rule: absent, empty or 0 take the default. */
-function paging(b: { page?: number; limit?: number }, defaultLimit = 10): Page {
-  const size = Math.min(b.limit || defaultLimit, MAX_LIMIT);
-  const number = b.page || 1;
-  return { limit: size, offset: (number - 1) * size };
-}
 
 const positionNames: Record<number, string> = {
   [BehaviorPosition.SHARE_ANALYTICS]: '分享分析',
@@ -92,25 +56,15 @@ const positionNames: Record<number, string> = {
 
 // ------------------------------------------------------------------ routes
 
+/** A consultant's customers, their follow-ups, his calls and logged behaviour, and the poster library. */
 export const customerRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
   const tz = app.deps.config.timeZone;
   // Checked before the body is validated, so a signed-out phone always learns that first.
   const auth = { onRequest: app.requireUser };
-
-  // Form fields left empty mean "not given", so the defaults apply to them as to absent ones.
-  app.addHook('preValidation', async (request) => {
-    const b = request.body as Record<string, unknown> | undefined;
-    if (b && typeof b === 'object') {
-      for (const key of Object.keys(b)) if (typeof b[key] === 'string' && (b[key] as string).trim() === '') delete b[key];
-    }
-  });
+  dropEmptyFields(app);
 
   app.post(CustomerPaths.followStatus, async () => ok(await followStatuses(db)));
-
-  app.post(CustomerPaths.shareFilter, auth, async () =>
-    ok<ShareFilterData>({ filterlist: [{ id: 0, name: '全部' }, ...CONTENT_TYPES.map(({ id, name }) => ({ id, name }))] }),
-  );
 
   // ---------------------------------------------------------------- customers
 
@@ -227,74 +181,6 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // ---------------------------------------------------------------- visitors and visits
-
-  app.post<{ Body: VisitListBody }>(
-    CustomerPaths.visitList,
-    {
-      ...auth,
-      schema: body({
-        group: id('分组'),
-        user_id: id('访客'),
-        page,
-        limit,
-        islocal: { type: 'integer', enum: [0, 1], title: '本地' },
-        follow_status: id('意向等级'),
-        isauth: { type: 'integer', enum: [0, 1, 2], title: '授权' },
-        content_id: id('内容'),
-        type: id('内容类型'),
-      }),
-    },
-    async (request) => {
-      const b = request.body ?? {};
-      if (b.group === 1) return ok<ListData<VisitorRow>>({ list: await visitorRows(app, request.userId, b) });
-      const visitorId = b.user_id ?? 0;
-      if (!visitorId) return ok<ListData<VisitEntry>>({ list: [] });
-      if (!(await findOwnVisitor(db, request.userId, visitorId))) return fail(NOT_YOUR_VISITOR);
-      return ok<ListData<VisitEntry>>({ list: (await listVisits(db, visitorId, paging(b))).map((r) => visitEntry(r, tz)) });
-    },
-  );
-
-  app.post<{ Body: { customer_id?: number; page?: number; limit?: number } }>(
-    CustomerPaths.customerVisit,
-    { ...auth, schema: body({ customer_id: id('客户'), page, limit }, ['customer_id']) },
-    async (request) => {
-      const customer = await findOwnCustomer(db, request.userId, request.body.customer_id ?? 0);
-      if (!customer) return fail(NOT_YOUR_CUSTOMER);
-      const list = customer.visitor_id ? (await listVisits(db, customer.visitor_id, paging(request.body))).map((r) => visitEntry(r, tz)) : [];
-      return ok<ListData<VisitEntry>>({ list });
-    },
-  );
-
-  app.post<{ Body: { user_id?: number } }>(
-    CustomerPaths.visitorInfo,
-    { ...auth, schema: body({ user_id: id('访客') }, ['user_id']) },
-    async (request) => {
-      const info = await visitorRecord(app, request.userId, request.body.user_id ?? 0);
-      return info ? ok({ info }) : fail(NOT_YOUR_VISITOR);
-    },
-  );
-
-  app.post(CustomerPaths.visitSummary, auth, async (request) => {
-    const counts = await shareVisitCounts(db, request.userId, startOfDay(Date.now(), tz));
-    return ok<VisitSummary>({
-      shart_today: counts.sharesSince,
-      visit_today: counts.visitorsSince,
-      shart_count: counts.shares,
-      visit_count: counts.visitors,
-    });
-  });
-
-  app.post<{ Body: { user_id?: number; follow_status?: number } }>(
-    CustomerPaths.saveVisitorFollow,
-    { ...auth, schema: body({ user_id: id('访客'), follow_status: id('意向等级') }, ['user_id', 'follow_status']) },
-    async (request) => {
-      const { user_id: visitorId = 0, follow_status: status = 0 } = request.body;
-      if (!(await isFollowStatus(db, status))) return fail('请选择意向等级');
-      return (await setVisitorFollowStatus(db, request.userId, visitorId, status)) ? ok(null, '标记成功') : fail(NOT_YOUR_VISITOR);
-    },
-  );
-
   // ---------------------------------------------------------------- calls and behaviour
 
   app.post<{ Body: { user_id?: number; customer_id?: number; location?: number; behavior?: string } }>(
@@ -337,43 +223,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // ---------------------------------------------------------------- shares and posters
-
-  app.post<{ Body: { order?: number; type?: number; page?: number; limit?: number } }>(
-    CustomerPaths.shareList,
-    {
-      ...auth,
-      schema: body({ order: { type: 'integer', enum: [0, 1, 2], title: '排序' }, type: id('内容类型'), page, limit }),
-    },
-    async (request) => {
-      const b = request.body ?? {};
-      let kind: string | undefined;
-      if (b.type) {
-        const type = contentTypeById(b.type);
-        if (!type) return fail('内容类型不存在');
-        kind = type.kind;
-      }
-      const rows = await listShares(db, request.userId, { order: b.order ?? 0, kind }, paging(b));
-      const base = app.publicBaseUrl();
-      const list: ShareLogRow[] = rows.map((r) => {
-        const type = contentTypeOfKind(r.imageType);
-        return {
-          id: r.id,
-          favid: r.favid,
-          btype: type?.id ?? 0,
-          imageType: r.imageType ?? '',
-          image: absoluteUrl(r.image || firstPicture(r.piclist), base),
-          type_name: type?.name ?? '',
-          title: r.title ?? '',
-          adtime: timeText(r.last_at, tz),
-          share_count: r.share_count,
-          log_pv: r.log_pv,
-          visit_count: r.visit_count,
-        };
-      });
-      return ok<ListData<ShareLogRow>>({ list });
-    },
-  );
+  // ---------------------------------------------------------------- posters
 
   app.post<{ Body: { action?: string; page?: number; pagesize?: number } }>(
     CustomerPaths.posters,
@@ -495,108 +345,6 @@ async function customerRecord(app: FastifyInstance, userId: number, customerId: 
     message_count: r.message_count,
   };
 }
-
-async function visitorRecord(app: FastifyInstance, userId: number, visitorId: number): Promise<VisitorRecord | undefined> {
-  const r = await findVisitorDetail(app.deps.db, userId, visitorId);
-  if (!r) return undefined;
-  const ids = placeIds(r.province_name, r.city_name);
-  const base = app.publicBaseUrl();
-  return {
-    id: r.id,
-    customer_id: r.customer_id ?? 0,
-    customer: r.customer_id
-      ? { username: r.customer_name ?? '', status_name: r.customer_status_name ?? '', city_name: r.customer_city || r.customer_province || '' }
-      : [],
-    username: r.username || anonymousName(r.id),
-    userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
-    isauth: r.isauth,
-    phone: r.phone,
-    status: r.follow_status,
-    status_name: r.status_name ?? '',
-    province_id: ids.province_id,
-    city_id: ids.city_id,
-    pname: r.province_name,
-    cname: r.city_name,
-    city_name: r.city_name || r.province_name,
-    visit_time: timeText(r.visit_at, app.deps.config.timeZone),
-    visit_count: r.visit_count,
-    phone_count: r.phone_count,
-    message_count: r.message_count,
-    fduration: durationText(r.total_sec),
-  };
-}
-
-/** Anonymous visitors have no name of their own; they are told apart by their number. */
-const anonymousName = (visitorId: number) => `访客${visitorId}`;
-
-interface VisitListBody {
-  group?: number;
-  user_id?: number;
-  page?: number;
-  limit?: number;
-  islocal?: number;
-  follow_status?: number;
-  isauth?: number;
-  content_id?: number;
-  type?: number;
-}
-
-/** One row per visitor of the consultant, newest visit first. */
-async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBody): Promise<VisitorRow[]> {
-  const tz = app.deps.config.timeZone;
-  const kind = b.type ? contentTypeById(b.type)?.kind : undefined;
-  // An unknown content type matches no visit.
-  if (b.content_id && b.type && !kind) return [];
-  const rows = await listVisitors(
-    app.deps.db,
-    userId,
-    { local: b.islocal === 1, followStatus: b.follow_status, isauth: b.isauth, contentId: b.content_id, kind },
-    paging(b),
-  );
-  const base = app.publicBaseUrl();
-
-  return rows.map((r) => {
-    const last = r.last_visit;
-    return {
-      id: r.id,
-      user_id: r.id,
-      customer_id: r.customer_id ?? 0,
-      iscustomer: r.customer_id ? 1 : 0,
-      isauth: r.isauth,
-      userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
-      username: r.username || anonymousName(r.id),
-      customer_name: r.customer_name ?? '',
-      show_city_name: r.city_name || r.province_name,
-      status_name: r.status_name ?? '',
-      phone: r.phone,
-      vcount: r.vcount,
-      tcount: r.call_count,
-      mcount: r.message_count,
-      fduration: durationText(r.total_sec),
-      title: last?.title ?? '',
-      adtime: timeText(r.last_at, tz),
-      fvtime: durationText(last?.duration_sec),
-      city_name: last?.city_name || r.city_name,
-    };
-  });
-}
-
-/** The first address of a stored picture list; empty when there is none or it cannot be read. */
-function firstPicture(piclist: string | null): string {
-  try {
-    const list: unknown = JSON.parse(piclist ?? '[]');
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '';
-  } catch {
-    return '';
-  }
-}
-
-const visitEntry = (r: VisitRow, tz: string): VisitEntry => ({
-  adtime: timeText(r.started_at, tz),
-  title: r.title ?? '',
-  fvtime: durationText(r.duration_sec),
-  city_name: r.city_name,
-});
 
 /** The visitor and customer a call concerns, completed from each other; a text when refused. */
 async function callTarget(db: Queryable, userId: number, visitorId: number, customerId: number): Promise<CallTarget | string> {
