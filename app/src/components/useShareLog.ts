@@ -86,5 +86,3 @@ export function useShareLog() {
   });
   return state;
 }
-
-export type ShareLog = ReturnType<typeof useShareLog>;

@@ -11,7 +11,7 @@ import {
   type VisitorClientEvents,
   type VisitorServerEvents,
 } from '@orvanta/contract';
-import { Server, type Namespace, type Socket } from 'socket.io';
+import { Server, type Namespace } from 'socket.io';
 import { placeholders, type Queryable } from '../db';
 import { hashToken, resolveSession } from '../accounts/sessions';
 import { findLink, findVisitor } from '../visits/visits';
@@ -30,8 +30,6 @@ export interface VisitorData {
   visitorId: number;
   code: string;
 }
-
-export type VisitorSocket = Socket<VisitorClientEvents, VisitorServerEvents, Record<string, never>, VisitorData>;
 
 export interface Realtime {
   io: Server<ConsultantClientEvents, ConsultantServerEvents, Record<string, never>, ConsultantData>;

@@ -3,7 +3,7 @@ import { migrate } from './migrate';
 import { openSqlite } from './sqlite';
 import type { Db, Queryable } from './types';
 
-export type { Db, Queryable, RunResult, SharedFile, SqlValue } from './types';
+export type { Db, Queryable, SharedFile, SqlValue } from './types';
 
 const placeholderList = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 // Lists and pages ask for the same few lengths on every request.
