@@ -1,5 +1,6 @@
 import { AccountService } from '@/api/account';
 import { ChatClient } from '@/api/chat';
+import { ChatOutbox } from '@/api/chat-outbox';
 
 /**
  * What the app does each time it comes to the foreground: the icon's number, and for a
@@ -8,6 +9,8 @@ import { ChatClient } from '@/api/chat';
 export function foregroundRefresh(): void {
   void AccountService.updateAppBadge().catch(() => {});
   if (AccountService.isLogin() && !ChatClient.WSS_LINK_OPEN) {
+    // Sends kept from before (the app was closed while they had no answer) go out once it stands.
+    ChatOutbox.watch();
     ChatClient.linkConnect();
     void ChatClient.getNoReadMsgCount().catch(() => {});
   }

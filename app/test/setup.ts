@@ -1,5 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import { resetChatLink } from '@/api/chat';
+import { resetChatOutbox } from '@/api/chat-outbox';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing/fake';
 
@@ -12,6 +13,7 @@ beforeEach(() => {
   globalThis.fake = createFakePlatform();
   setPlatform(globalThis.fake.platform);
   resetChatLink();
+  resetChatOutbox();
 });
 
 afterEach(() => {

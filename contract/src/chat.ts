@@ -24,6 +24,8 @@ export interface ChatMessage {
   content: string;
   /** "YYYY-MM-DD HH:mm:ss" */
   adtime: string;
+  /** The id its sender gave the send, when he gave one. */
+  client_id?: string;
 }
 
 /** `getMsgList`: the newest page with last_id 0, an older one by the previous answer's cursor, or everything with limit 1000. */
@@ -69,6 +71,11 @@ export interface SendMsgRequest {
   msg: string | string[];
   sct: 0 | 1;
   type?: 2;
+  /**
+   * The sender's own id for this send (8–64 of A–Z a–z 0–9 _ . : -): a send repeated with the
+   * same id is stored once and answered with what was stored.
+   */
+  client_id?: string;
 }
 
 /** What `sendMsg` stored: one message per text, one per picture address. */
@@ -99,6 +106,16 @@ export interface ChatPushRecord {
   /** The stored message's id. */
   msg_id: number;
   adtime: string;
+  /** The sender's id of the send, when he gave one. */
+  client_id?: string;
+}
+
+/** A conversation was read up to a message (on any of the consultant's devices). */
+export interface ChatReadRecord {
+  /** The visitor's user id. */
+  id: number;
+  /** The newest of the visitor's messages now read. */
+  up_to: number;
 }
 
 /** The real-time service: one Socket.IO server, a namespace per audience. */
@@ -117,6 +134,10 @@ export const ChatSocket = {
 export interface ConsultantServerEvents {
   /** Base64 of the JSON text of a `ChatPushRecord`. */
   new_msg: (payload: string) => void;
+  /** What the consultant sent, from any of his devices: a `ChatPushRecord` of type 2, as `new_msg`. */
+  own_msg: (payload: string) => void;
+  /** One of his conversations was read: its unread count is gone on every device. */
+  read: (record: ChatReadRecord) => void;
 }
 
 // Consultants send through the HTTP endpoints, which store before anything is pushed.
@@ -129,18 +150,27 @@ export interface VisitorChatMessage {
   sct: MessageKind;
   content: string;
   adtime: string;
+  client_id?: string;
 }
 
 /** What the visitor sends: text (sct 0), pictures of one upload (sct 1), his phone number (sct 2). */
 export interface VisitorSend {
   sct: MessageKind;
   content: string | string[];
+  /** The page's own id for this send: a send repeated with it is stored once. */
+  client_id?: string;
+}
+
+/** The consultant has read the visitor's messages up to this id. */
+export interface VisitorReadEvent {
+  up_to: number;
 }
 
 export type VisitorAck<T> = { ok: true; data: T } | { ok: false; message: string };
 
 export interface VisitorServerEvents {
   message: (message: VisitorChatMessage) => void;
+  read: (event: VisitorReadEvent) => void;
 }
 
 export interface VisitorClientEvents {
@@ -148,4 +178,6 @@ export interface VisitorClientEvents {
   send: (message: VisitorSend, ack: (answer: VisitorAck<VisitorChatMessage[]>) => void) => void;
   /** The conversation: the newest messages when `after` is 0, else every message after that id. */
   history: (query: { after: number }, ack: (answer: VisitorAck<VisitorChatMessage[]>) => void) => void;
+  /** How far the consultant has read the visitor's messages. */
+  read_state: (query: Record<string, never>, ack: (answer: VisitorAck<VisitorReadEvent>) => void) => void;
 }

@@ -23,6 +23,7 @@ import { tips } from '@/utils/common';
 import { request } from '@/utils/request';
 import { uploadFile } from '@/utils/upload';
 import { ChatClient } from './chat';
+import { ChatOutbox } from './chat-outbox';
 import { shareStory, type Shareable } from './share';
 
 export type { ThirdLoginRequest, UserInfo } from '@orvanta/contract';
@@ -174,6 +175,7 @@ export const AccountService = {
     p.storage.remove(USER_INFO_KEY);
     ChatClient.linkClose();
     ChatClient.forgetUnread();
+    ChatOutbox.clear();
     await p.navigation.reLaunch(LOGIN_PAGE).catch(() => {});
   },
 

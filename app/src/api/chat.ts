@@ -2,6 +2,7 @@ import {
   ChatPaths,
   ChatSocket,
   Code,
+  type ChatReadRecord,
   type DialogListData,
   type Envelope,
   type Id,
@@ -28,6 +29,10 @@ let link: RealtimeConnection | undefined;
 let linkToken: string | undefined;
 const listeners = new Map<string, Set<Handler>>();
 const catchUps = new Set<() => void>();
+/** What the consultant sent from any device ("own_msg" payloads). */
+const ownListeners = new Set<Handler>();
+/** Conversations read on any device. */
+const readListeners = new Set<(record: ChatReadRecord) => void>();
 
 const currentToken = () => platform().secure.get(TOKEN_KEY) ?? '';
 
@@ -89,6 +94,14 @@ export const ChatClient = {
     });
     link = conn;
     conn.on('new_msg', deliver);
+    conn.on('own_msg', (payload) => {
+      for (const fn of ownListeners) fn(String(payload ?? ''));
+    });
+    conn.on('read', (record) => {
+      // Read on another device (or this one): the badges follow at once.
+      void ChatClient.getNoReadMsgCount().catch(() => {});
+      for (const fn of readListeners) fn(record as ChatReadRecord);
+    });
     conn.onStatus((s) => {
       // Standing again (or for the first time since a screen opened): the open screens fetch
       // what was pushed while they could not hear it.
@@ -109,6 +122,18 @@ export const ChatClient = {
     return () => catchUps.delete(fn);
   },
 
+  /** Runs `fn` with every message the consultant sent, from whichever device; answers the stop. */
+  onOwnMessage(fn: Handler): () => void {
+    ownListeners.add(fn);
+    return () => ownListeners.delete(fn);
+  },
+
+  /** Runs `fn` each time one of his conversations was read, on whichever device; answers the stop. */
+  onRead(fn: (record: ChatReadRecord) => void): () => void {
+    readListeners.add(fn);
+    return () => readListeners.delete(fn);
+  },
+
   getDialogList() {
     return request<DialogListData>({ url: url(ChatPaths.dialogList) });
   },
@@ -123,7 +148,8 @@ export const ChatClient = {
   },
 
   sendMsg(message: SendMsgRequest) {
-    return request<SendMsgData>({ url: url(ChatPaths.sendMsg), data: { to: message.to, msg: message.msg, sct: message.sct, type: 2 } });
+    const data = { to: message.to, msg: message.msg, sct: message.sct, type: 2, ...(message.client_id ? { client_id: message.client_id } : {}) };
+    return request<SendMsgData>({ url: url(ChatPaths.sendMsg), data });
   },
 
   /** Brings the unread count to the messages tab and the app icon. */
@@ -167,5 +193,7 @@ export function resetChatLink(): void {
   ChatClient.linkClose();
   listeners.clear();
   catchUps.clear();
+  ownListeners.clear();
+  readListeners.clear();
   ChatClient.getMessage = () => {};
 }

@@ -18,6 +18,7 @@ export interface MessageRow {
   type: MessageKind;
   content: string;
   created_at: number;
+  client_id?: string | null;
 }
 
 export interface NewMessages {
@@ -27,28 +28,73 @@ export interface NewMessages {
   kind: MessageKind;
   /** One message per entry: the text, or each picture address of one upload. */
   contents: readonly string[];
+  /** The id the sender gave this send; a send repeated with it is stored once. */
+  clientId?: string;
 }
 
-const COLUMNS = 'id, user_id, visitor_id, direction, type, content, created_at';
+/** What one send stored, or found already stored under its sender's id. */
+export interface StoredSend {
+  rows: MessageRow[];
+  /** True when the send had been stored before: nobody is told about it again. */
+  repeated: boolean;
+}
+
+/** A sender's own id for a send: letters, digits and `-_.:`, 8 to 64 of them. */
+export const CLIENT_ID = /^[A-Za-z0-9_.:-]{8,64}$/;
+
+const COLUMNS = 'id, user_id, visitor_id, direction, type, content, created_at, client_id';
 
 /**
  * Stores the messages of one send, all or none. The caller pushes and acknowledges only after
- * this resolves, so nothing is announced that a restart could lose.
+ * this resolves, so nothing is announced that a restart could lose. A send whose sender id is
+ * already stored answers the stored rows: retried sends never appear twice, even when the two
+ * tries race (the unique index decides, and the loser reads the winner's rows).
  */
-export async function storeMessage(db: Queryable, input: NewMessages, now = Date.now()): Promise<MessageRow[]> {
+export async function storeSend(db: Queryable, input: NewMessages, now = Date.now()): Promise<StoredSend> {
+  const clientId = input.clientId && CLIENT_ID.test(input.clientId) ? input.clientId : null;
   return db.transaction(async (tx) => {
+    if (clientId) {
+      const before = await sendOf(tx, input, clientId);
+      if (before.length) return { rows: before, repeated: true };
+    }
     const rows: MessageRow[] = [];
-    for (const content of input.contents) {
-      const { lastInsertRowid: id } = await tx.run(
-        'INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    for (const [part, content] of input.contents.entries()) {
+      const { changes, lastInsertRowid: id } = await tx.run(
+        `INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at, is_read, client_id, client_part)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         // The consultant's own messages never count as unread.
-        [input.userId, input.visitorId, input.direction, input.kind, content, now, input.direction === 2 ? 1 : 0],
+        [input.userId, input.visitorId, input.direction, input.kind, content, now, input.direction === 2 ? 1 : 0, clientId, part],
       );
-      rows.push({ id, user_id: input.userId, visitor_id: input.visitorId, direction: input.direction, type: input.kind, content, created_at: now });
+      if (changes === 0) {
+        // Another try of the same send committed first: what it stored is the answer, and this
+        // transaction adds nothing (its earlier parts, if any, roll back with the throw below).
+        if (part > 0) throw new Error('a send was stored in part by a concurrent try');
+        return { rows: await sendOf(tx, input, clientId!), repeated: true };
+      }
+      rows.push({ id, user_id: input.userId, visitor_id: input.visitorId, direction: input.direction, type: input.kind, content, created_at: now, client_id: clientId });
       await onMessageStored(tx, { consultantId: input.userId, visitorId: input.visitorId });
     }
-    return rows;
+    return { rows, repeated: false };
   });
+}
+
+/** Stores one send and answers its rows (a repeat answers the rows stored the first time). */
+export async function storeMessage(db: Queryable, input: NewMessages, now = Date.now()): Promise<MessageRow[]> {
+  return (await storeSend(db, input, now)).rows;
+}
+
+/** What a sender stored under a send id before (empty when nothing). */
+export function storedSend(db: Queryable, input: Pick<NewMessages, 'userId' | 'visitorId' | 'direction'>, clientId: string): Promise<MessageRow[]> {
+  return sendOf(db, input, clientId);
+}
+
+/** The rows one sender stored under a send id, in part order. */
+function sendOf(tx: Queryable, input: Pick<NewMessages, 'userId' | 'visitorId' | 'direction'>, clientId: string): Promise<MessageRow[]> {
+  const sender = input.direction === 2 ? 'user_id = ?' : 'visitor_id = ?';
+  return tx.all<MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE ${sender} AND direction = ? AND client_id = ? ORDER BY client_part`,
+    [input.direction === 2 ? input.userId : input.visitorId, input.direction, clientId],
+  );
 }
 
 export interface ChatVisitor {
@@ -103,9 +149,25 @@ export async function visitorMessagesSince(db: Queryable, visitorId: number, sin
   return Number(row?.n ?? 0);
 }
 
-export async function markRead(db: Queryable, userId: number, visitorId: number): Promise<number> {
-  const r = await db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND visitor_id = ? AND direction = 1 AND is_read = 0', [userId, visitorId]);
-  return r.changes;
+/**
+ * Marks the visitor's messages read, all of them or those up to `upTo` (a message that came
+ * after what the consultant was shown stays unread). Answers how many changed and the newest
+ * message of the visitor that is now read.
+ */
+export async function markRead(db: Queryable, userId: number, visitorId: number, upTo?: number): Promise<{ changes: number; upTo: number }> {
+  const bound = upTo !== undefined ? ' AND id <= ?' : '';
+  const args = upTo !== undefined ? [userId, visitorId, upTo] : [userId, visitorId];
+  const r = await db.run(`UPDATE messages SET is_read = 1 WHERE user_id = ? AND visitor_id = ? AND direction = 1 AND is_read = 0${bound}`, args);
+  return { changes: r.changes, upTo: await readUpTo(db, userId, visitorId) };
+}
+
+/** The newest of the visitor's messages that his consultant has read (0: none). */
+export async function readUpTo(db: Queryable, userId: number, visitorId: number): Promise<number> {
+  const row = await db.get<{ id: number | null }>(
+    'SELECT MAX(id) AS id FROM messages WHERE user_id = ? AND visitor_id = ? AND direction = 1 AND is_read = 1',
+    [userId, visitorId],
+  );
+  return Number(row?.id ?? 0);
 }
 
 interface DialogRow {
@@ -163,7 +225,9 @@ const contentOut = (row: MessageRow, base: string) => (row.type === 1 && row.con
 
 /** A stored message as both the app and the visitor page read it. */
 export function messageRecord(row: MessageRow, base: string, timeZone: string): VisitorChatMessage & ChatMessage {
-  return { id: row.id, type: row.direction, sct: row.type, content: contentOut(row, base), adtime: formatTime(new Date(row.created_at), timeZone) };
+  const record: VisitorChatMessage & ChatMessage = { id: row.id, type: row.direction, sct: row.type, content: contentOut(row, base), adtime: formatTime(new Date(row.created_at), timeZone) };
+  if (row.client_id) record.client_id = row.client_id;
+  return record;
 }
 
 /** The newest messages of a conversation for the visitor page, or those after `after`. */

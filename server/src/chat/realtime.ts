@@ -5,6 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import {
   ChatSocket,
   type ChatPushRecord,
+  type ChatReadRecord,
   type ConsultantClientEvents,
   type ConsultantServerEvents,
   type VisitorChatMessage,
@@ -36,8 +37,14 @@ export interface Realtime {
   visitors: Namespace<VisitorClientEvents, VisitorServerEvents, Record<string, never>, VisitorData>;
   /** Pushes "new_msg" to every socket of the consultant. */
   toConsultant(record: ChatPushRecord): void;
+  /** Pushes "own_msg" (what he sent, from any device) to every socket of the consultant. */
+  ownToConsultant(record: ChatPushRecord): void;
+  /** Tells every socket of the consultant that a conversation was read. */
+  readToConsultant(userId: number, record: ChatReadRecord): void;
   /** Pushes a message to every page the visitor has open with this consultant. */
   toVisitor(visitorId: number, message: VisitorChatMessage): void;
+  /** Tells the visitor's pages how far the consultant has read. */
+  readToVisitor(visitorId: number, upTo: number): void;
   /** Disconnects the consultant sockets whose sign-in has ended. */
   sweep(now?: number): Promise<void>;
   close(): Promise<void>;
@@ -136,8 +143,17 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     toConsultant(record) {
       io.to(consultantRoom(record.id)).emit('new_msg', encodePush(record));
     },
+    ownToConsultant(record) {
+      io.to(consultantRoom(record.id)).emit('own_msg', encodePush(record));
+    },
+    readToConsultant(userId, record) {
+      io.to(consultantRoom(userId)).emit('read', record);
+    },
     toVisitor(visitorId, message) {
       visitors.to(visitorRoom(visitorId)).emit('message', message);
+    },
+    readToVisitor(visitorId, upTo) {
+      visitors.to(visitorRoom(visitorId)).emit('read', { up_to: upTo });
     },
     async close() {
       clearInterval(sweeper);

@@ -19,11 +19,14 @@ import { fail, ok } from '../http/envelope';
 import { unreadVisitorMessages } from '../accounts/accounts';
 import {
   dialogList,
+  CLIENT_ID,
   markRead,
   messagePage,
   messageRecord,
   ownVisitor,
-  storeMessage,
+  readUpTo,
+  storeSend,
+  storedSend,
   visitorHistory,
   visitorMessagesSince,
   type MessageRow,
@@ -101,7 +104,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     for (const row of rows) {
       const message = record(row);
       rt.toVisitor(row.visitor_id, message);
-      rt.toConsultant({
+      const push = {
         id: row.user_id,
         type: row.direction,
         sct: row.type,
@@ -109,14 +112,27 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         from: row.visitor_id,
         msg_id: row.id,
         adtime: message.adtime,
-      });
+        ...(row.client_id ? { client_id: row.client_id } : {}),
+      };
+      rt.toConsultant(push);
+      // His other devices show what he sent from this one.
+      if (row.direction === 2) rt.ownToConsultant(push);
     }
   }
 
-  async function send(userId: number, visitorId: number, direction: MessageDirection, kind: MessageKind, contents: string[]) {
-    const rows = await storeMessage(db, { userId, visitorId, direction, kind, contents });
-    deliver(rows);
-    return rows;
+  /** Stores a send once per sender id; only a first store is delivered. */
+  async function send(userId: number, visitorId: number, direction: MessageDirection, kind: MessageKind, contents: string[], clientId?: string) {
+    const stored = await storeSend(db, { userId, visitorId, direction, kind, contents, clientId });
+    if (!stored.repeated) deliver(stored.rows);
+    return stored.rows;
+  }
+
+  /** Marks a conversation read and, when that changed anything, says so to both sides. */
+  async function read(userId: number, visitorId: number, upTo?: number): Promise<void> {
+    const marked = await markRead(db, userId, visitorId, upTo);
+    if (marked.changes === 0) return;
+    rt.readToConsultant(userId, { id: visitorId, up_to: marked.upTo });
+    rt.readToVisitor(visitorId, marked.upTo);
   }
 
   const visitorId = { type: 'integer', title: '访客编号', minimum: 1 } as const;
@@ -147,11 +163,14 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const { id, last_id: lastId, limit, since_id: sinceId } = request.body;
       if (!(await ownVisitor(db, request.userId, id))) return fail('该访客不存在');
       const page = await messagePage(db, request.userId, id, { lastId, sinceId, limit });
+      // The conversation screen opens on the newest page: what it shows has been read.
+      const newest = page.rows.at(-1)?.id;
+      if (!lastId && sinceId === undefined && limit === undefined && newest) await read(request.userId, id, newest);
       return ok<MsgListData>({ list: page.rows.map(record), last_id: page.lastId }, '获取成功');
     },
   );
 
-  app.post<{ Body: { to: number; msg?: string; sct: number } }>(
+  app.post<{ Body: { to: number; msg?: string; sct: number; client_id?: string } }>(
     ChatPaths.sendMsg,
     {
       onRequest: app.requireUser,
@@ -159,16 +178,22 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['to', 'sct'],
-          properties: { to: visitorId, msg: { type: 'string', title: '消息内容' }, sct: { type: 'integer', title: '消息类型' }, type: { type: 'integer' } },
+          properties: {
+            to: visitorId,
+            msg: { type: 'string', title: '消息内容' },
+            sct: { type: 'integer', title: '消息类型' },
+            type: { type: 'integer' },
+            client_id: { type: 'string', title: '消息编号', pattern: CLIENT_ID.source },
+          },
         },
       },
     },
     async (request) => {
-      const { to, msg, sct } = request.body;
+      const { to, msg, sct, client_id: clientId } = request.body;
       if (!(await ownVisitor(db, request.userId, to))) return fail('该访客不存在');
       const checked = checkContents(sct, msg, [0, 1], base(), config.dataDir);
       if (!checked.ok) return fail(checked.message);
-      const rows = await send(request.userId, to, 2, sct as MessageKind, checked.contents);
+      const rows = await send(request.userId, to, 2, sct as MessageKind, checked.contents, clientId);
       return ok<SendMsgData>({ list: rows.map(record) }, '发送成功');
     },
   );
@@ -182,7 +207,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireUser, schema: { body: { type: 'object', required: ['id'], properties: { id: visitorId } } } },
     async (request) => {
       if (!(await ownVisitor(db, request.userId, request.body.id))) return fail('该访客不存在');
-      await markRead(db, request.userId, request.body.id);
+      await read(request.userId, request.body.id);
       return ok(null, '操作成功');
     },
   );
@@ -258,6 +283,17 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       );
     });
 
+    socket.on('read_state', (_query, ack) => {
+      if (typeof ack !== 'function') return;
+      readUpTo(db, userId, vid).then(
+        (upTo) => ack({ ok: true, data: { up_to: upTo } }),
+        (err: Error) => {
+          app.log.error({ err }, 'visitor read state failed');
+          ack({ ok: false, message: '加载失败，请稍后再试' });
+        },
+      );
+    });
+
     socket.on('send', (message, ack) => {
       if (typeof ack !== 'function') return;
       (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
@@ -265,13 +301,17 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         const visitor = await ownVisitor(db, userId, vid);
         if (!visitor) return { ok: false, message: '请先打开分享的内容' };
         if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
+        const clientId = typeof message?.client_id === 'string' && CLIENT_ID.test(message.client_id) ? message.client_id : undefined;
+        // A send tried again after a lost answer is answered with what was stored, limit or not.
+        const before = clientId ? await storedSend(db, { userId, visitorId: vid, direction: 1 }, clientId) : [];
+        if (before.length) return answerOf(before);
         const sct = Number(message?.sct);
         const checked = checkContents(sct, message?.content, [0, 1, 2], base(), config.dataDir);
         if (!checked.ok) return { ok: false, message: checked.message };
         // Counted from the stored rows, so every process of the service sees the same count.
         const recent = await visitorMessagesSince(db, vid, Date.now() - VISITOR_RATE.windowMs);
         if (recent + checked.contents.length > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
-        return answerOf(await send(userId, vid, 1, sct as MessageKind, checked.contents));
+        return answerOf(await send(userId, vid, 1, sct as MessageKind, checked.contents, clientId));
       })().then(ack, (err: Error) => {
         app.log.error({ err }, 'visitor message failed');
         ack({ ok: false, message: '发送失败，请稍后再试' });

@@ -20,6 +20,10 @@ export const chatCss = `
 .chat .tools button,.chat .tools label{flex:1;height:34px;border:1px solid #dcdfe6;border-radius:17px;background:#fff;color:#333;font-size:13px;display:flex;align-items:center;justify-content:center}
 .chat .tools input{display:none}
 .chat .error{color:#e53935;min-height:0;margin:0 12px 8px;font-size:13px}.chat .error:empty{display:none}
+.chat li.pending .bubble{opacity:.75}
+.chat .state{display:block;font-size:11px;color:#999;margin-top:3px;text-align:right}
+.chat button.state{border:0;background:none;padding:0;color:#e53935;font-size:12px;margin-left:auto}
+.chat .read{display:block;font-size:11px;color:#999;text-align:right;margin-top:2px}
 `;
 
 export function chatHtml(authorised: boolean): string {
@@ -52,21 +56,34 @@ export const chatScript = `(function () {
 
   function setError(message) { error.textContent = message || ''; }
 
-  function item(m) {
-    var li = document.createElement('li');
-    li.className = m.type === 1 ? 'mine' : 'theirs';
-    li.setAttribute('data-id', String(m.id));
+  // Every send carries an id of the page's own: tried again after a lost answer, it is stored once.
+  function newId() { return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12); }
+  // Sends not confirmed yet, by id: { sct, content, node, state: 'sending' | 'failed' }.
+  var outbox = {};
+  var readUpTo = 0;
+  var unseen = 0;
+  var baseTitle = document.title;
+
+  function bubbleOf(sct, content) {
     var bubble = document.createElement('div');
     bubble.className = 'bubble';
-    if (m.sct === 1) {
+    if (sct === 1) {
       var img = document.createElement('img');
-      img.src = m.content;
+      img.src = content;
       img.alt = '图片';
       img.onload = function () { log.scrollTop = log.scrollHeight; };
       bubble.appendChild(img);
     } else {
-      bubble.appendChild(document.createTextNode(m.sct === 2 ? '我的手机号：' + m.content : m.content));
+      bubble.appendChild(document.createTextNode(sct === 2 ? '我的手机号：' + content : content));
     }
+    return bubble;
+  }
+
+  function item(m) {
+    var li = document.createElement('li');
+    li.className = m.type === 1 ? 'mine' : 'theirs';
+    li.setAttribute('data-id', String(m.id));
+    var bubble = bubbleOf(m.sct, m.content);
     var time = document.createElement('span');
     time.className = 'time';
     time.textContent = String(m.adtime).slice(5, 16);
@@ -75,8 +92,32 @@ export const chatScript = `(function () {
     return li;
   }
 
+  // "已读" under the newest of his own messages that the consultant has read.
+  function markRead() {
+    var old = log.querySelector('.read');
+    if (old) old.remove();
+    var mine = log.querySelectorAll('li.mine[data-id]');
+    for (var i = mine.length - 1; i >= 0; i--) {
+      if (Number(mine[i].getAttribute('data-id')) <= readUpTo) {
+        var mark = document.createElement('span');
+        mark.className = 'read';
+        mark.setAttribute('data-testid', 'chat-read');
+        mark.textContent = '已读';
+        mine[i].querySelector('.bubble').appendChild(mark);
+        return;
+      }
+    }
+  }
+
+  function setRead(upTo) {
+    if (typeof upTo !== 'number' || upTo <= readUpTo) return;
+    readUpTo = upTo;
+    markRead();
+  }
+
   // In id order, once each, whether it came with the history, an answer or a push.
   function show(m) {
+    if (m.client_id && outbox[m.client_id]) settle(m.client_id);
     if (log.querySelector('li[data-id="' + m.id + '"]')) return;
     var empty = log.querySelector('.empty');
     if (empty) empty.remove();
@@ -86,21 +127,79 @@ export const chatScript = `(function () {
     for (var i = 0; i < rows.length; i++) {
       if (Number(rows[i].getAttribute('data-id')) > m.id) { after = rows[i]; break; }
     }
+    // Unconfirmed sends stay below everything stored.
+    if (!after) after = log.querySelector('li.pending');
     log.insertBefore(node, after);
     if (m.id > newest) newest = m.id;
+    if (m.type === 1 && m.id <= readUpTo) markRead();
     log.scrollTop = log.scrollHeight;
+  }
+
+  function settle(id) {
+    var entry = outbox[id];
+    if (!entry) return;
+    entry.node.remove();
+    delete outbox[id];
+  }
+
+  function paint(id) {
+    var entry = outbox[id];
+    var state = entry.node.querySelector('.state');
+    if (state) state.remove();
+    if (entry.state === 'failed') {
+      state = document.createElement('button');
+      state.type = 'button';
+      state.textContent = '发送失败，点击重发';
+      state.setAttribute('data-testid', 'chat-failed');
+      state.addEventListener('click', function () { entry.state = 'sending'; paint(id); attempt(id); });
+    } else {
+      state = document.createElement('span');
+      state.textContent = '发送中';
+      state.setAttribute('data-testid', 'chat-sending');
+    }
+    state.className = 'state';
+    entry.node.querySelector('.bubble').appendChild(state);
+  }
+
+  function attempt(id) {
+    var entry = outbox[id];
+    if (!entry || !socket || !socket.connected) return;
+    socket.timeout(10000).emit('send', { sct: entry.sct, content: entry.content, client_id: id }, function (err, answer) {
+      if (!outbox[id]) return;
+      // No answer: it stays and goes again with the next connection.
+      if (err) return;
+      if (!answer.ok) {
+        entry.state = 'failed';
+        paint(id);
+        setError(answer.message || '发送失败，请稍后再试');
+        return;
+      }
+      settle(id);
+      answer.data.forEach(show);
+      if (entry.done) entry.done();
+    });
   }
 
   function send(sct, content, done) {
     setError('');
-    if (!socket || !socket.connected) { setError('网络已断开，正在重新连接，请稍后再发'); return; }
-    socket.timeout(10000).emit('send', { sct: sct, content: content }, function (err, answer) {
-      if (err) { setError('发送超时，请检查网络'); return; }
-      if (!answer.ok) { setError(answer.message || '发送失败，请稍后再试'); return; }
-      answer.data.forEach(show);
-      if (done) done();
-    });
+    var id = newId();
+    var empty = log.querySelector('.empty');
+    if (empty) empty.remove();
+    var node = document.createElement('li');
+    node.className = 'mine pending';
+    node.setAttribute('data-client-id', id);
+    node.appendChild(bubbleOf(sct, Array.isArray(content) ? content[0] : content));
+    log.appendChild(node);
+    log.scrollTop = log.scrollHeight;
+    outbox[id] = { sct: sct, content: content, node: node, state: 'sending', done: done };
+    paint(id);
+    if (!socket || !socket.connected) setError('网络已断开，消息将在连接恢复后发出');
+    attempt(id);
   }
+
+  document.addEventListener('visibilitychange', function () {
+    if (!document.hidden) { unseen = 0; document.title = baseTitle; }
+  });
 
   function start() {
     if (socket) return;
@@ -108,19 +207,32 @@ export const chatScript = `(function () {
     socket = io(cfg.namespace, { path: cfg.path, auth: { code: cfg.code }, transports: ['websocket', 'polling'] });
     socket.on('connect', function () {
       status.textContent = '在线';
-      // After a loss, what the consultant wrote meanwhile is fetched here.
+      setError('');
+      // After a loss, what the consultant wrote meanwhile is fetched here, and what waited goes out.
       socket.emit('history', { after: newest }, function (answer) { if (answer && answer.ok) answer.data.forEach(show); });
+      socket.emit('read_state', {}, function (answer) { if (answer && answer.ok) setRead(answer.data.up_to); });
+      Object.keys(outbox).forEach(function (id) { if (outbox[id].state === 'sending') attempt(id); });
     });
     socket.on('disconnect', function () { status.textContent = '连接已断开，正在重新连接…'; });
     socket.on('connect_error', function () { status.textContent = '连接失败，正在重试…'; });
-    socket.on('message', show);
+    socket.on('message', function (m) {
+      var fresh = !log.querySelector('li[data-id="' + m.id + '"]');
+      show(m);
+      // A page in the background counts the consultant's answers in its title until seen.
+      if (fresh && m.type === 2 && document.hidden) {
+        unseen++;
+        document.title = '(' + unseen + ') ' + baseTitle;
+      }
+    });
+    socket.on('read', function (event) { if (event) setRead(event.up_to); });
   }
 
   document.getElementById('chat-form').addEventListener('submit', function (event) {
     event.preventDefault();
     var value = text.value.trim();
     if (!value) return;
-    send(0, value, function () { text.value = ''; });
+    text.value = '';
+    send(0, value);
   });
 
   document.getElementById('chat-phone').addEventListener('click', function () {
