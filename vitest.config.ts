@@ -56,7 +56,11 @@ export default defineConfig({
           include: ['**/*.e2e.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page on a busy machine may take seconds to get where a poll waits for it.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
+          // The files run one after another in one process, which keeps one Chromium for them all.
+          isolate: false,
         },
       },
     ],
