@@ -42,6 +42,7 @@ export default defineConfig({
                 root: 'server',
                 environment: 'node' as const,
                 include: ['test/**/*.test.ts'],
+                globalSetup: ['test/pg-template.ts'],
                 testTimeout: 30_000,
                 env: { TEST_DB: 'postgres' },
               },
