@@ -60,8 +60,10 @@ export default defineConfig({
           // A page on a busy machine may take seconds to get where a poll waits for it.
           expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
-          // The files run one after another in one process, which keeps one Chromium for them all.
+          // The files run one after another in one process, which keeps one Chromium for them all,
+          // after the other projects (as a project of one worker always did).
           isolate: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
