@@ -42,6 +42,7 @@ export default defineConfig({
                 root: 'server',
                 environment: 'node' as const,
                 include: ['test/**/*.test.ts'],
+                globalSetup: ['test/pg-template.ts'],
                 testTimeout: 30_000,
                 env: { TEST_DB: 'postgres' },
               },
@@ -56,7 +57,13 @@ export default defineConfig({
           include: ['**/*.e2e.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page on a busy machine may take seconds to get where a poll waits for it.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
+          // The files run one after another in one process, which keeps one Chromium for them all,
+          // after the other projects (as a project of one worker always did).
+          isolate: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -19,13 +19,37 @@ async function ask(token: string, path: string, fields: Record<string, string | 
   return (await res.json()).data;
 }
 
-/** Scrolls the screen's body until a visitor row named `name` is rendered (the list is virtualised). */
+/**
+ * Scrolls the screen's body down, a step at a time, until `target` is rendered (the lists are
+ * virtualised and load their next page at the bottom). Each step waits for two frames, by which
+ * the list has drawn the rows of its new position.
+ */
+async function scrollUntil(screen: Locator, target: Locator, step: number | 'end'): Promise<void> {
+  const body = screen.locator('.page__body');
+  await expect
+    .poll(
+      async () => {
+        if ((await target.count()) > 0) return true;
+        await body.evaluate(
+          (el, by) =>
+            new Promise<void>((drawn) => {
+              if (by === 'end') el.scrollTo(0, el.scrollHeight);
+              else el.scrollBy(0, by);
+              requestAnimationFrame(() => requestAnimationFrame(() => drawn()));
+            }),
+          step,
+        );
+        return (await target.count()) > 0;
+      },
+      { timeout: 30_000, interval: 20 },
+    )
+    .toBe(true);
+}
+
+/** The visitor row named `name`, scrolled to. */
 async function rowOf(page: Page, screen: Locator, name: string): Promise<Locator> {
   const row = screen.getByTestId('visitor-row').filter({ has: page.getByTestId('name').getByText(name, { exact: true }) });
-  for (let i = 0; i < 60 && (await row.count()) === 0; i++) {
-    await screen.locator('.page__body').evaluate((el) => el.scrollBy(0, 500));
-    await page.waitForTimeout(50);
-  }
+  await scrollUntil(screen, row, 500);
   return row.first();
 }
 
@@ -86,10 +110,7 @@ describe('share analytics of the demo consultant', () => {
     const [lastVisit] = (await ask(token, '/jike/customer/visit-list', { user_id: target!.user_id, limit: 1 })).list;
     await tab.getByTestId('tab').filter({ hasText: '分享明细' }).click();
     const shareRow = tab.getByTestId('share-row').filter({ hasText: lastVisit.title });
-    for (let i = 0; i < 5 && (await shareRow.count()) === 0; i++) {
-      await tab.locator('.page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(300);
-    }
+    await scrollUntil(tab, shareRow, 'end');
     await shareRow.first().getByTestId('visitors').click();
     const list = page.locator(LIST);
     await expect.poll(() => list.getByTestId('visitor-row').count()).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { newPhonePage } from './support/browser';
 import { lastCode, signIn } from './support/session';
 import { browserSuite, topRoute } from './support/suite';
@@ -16,7 +16,7 @@ const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 let banner = '';
 beforeAll(async () => {
   // The codes are printed just after the address the start waits for.
-  for (let i = 0; i < 50 && !suite.server.output().includes('演示邀请码'); i++) await new Promise((r) => setTimeout(r, 100));
+  await vi.waitFor(() => expect(suite.server.output()).toContain('演示邀请码'), { timeout: 30_000, interval: 50 });
   banner = suite.server.output();
 });
 
@@ -80,7 +80,7 @@ describe('identity certification', () => {
 
     const check = await openCheck(page);
     await fillAndUpload(page, check, printedCode('提交即通过'), '赵云');
-    expect(await check.getByTestId('city').textContent()).toContain('浙江省 杭州市');
+    await expect.poll(() => check.getByTestId('city').textContent()).toContain('浙江省 杭州市');
     expect(await check.getByTestId('dealer').textContent()).toContain('Velmora杭州西湖4S店');
     await check.getByTestId('submit').click();
     await expect.poll(() => page.getByText('认证成功，请重新登录！').isVisible()).toBe(true);
@@ -112,6 +112,11 @@ describe('identity certification', () => {
 
   it('a submission waits for review until the operations command approves it', async () => {
     const page = await newPhonePage(suite.browser);
+    // The city list comes after the user record on a slow network: the form waits for both.
+    await page.route(/\/jike\/public\/city-list/, async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
     await signIn(page, suite.server, '13612340002');
     let check = await openCheck(page);
     await fillAndUpload(page, check, printedCode('需审核'), '钱多多');
@@ -122,7 +127,7 @@ describe('identity certification', () => {
     check = await openCheck(page);
     await expect.poll(() => check.getByTestId('review').textContent()).toBe('您提交的认证正在审核中');
     // The form comes back with the submitted city, dealer and card.
-    expect(await check.getByTestId('city').textContent()).toContain('浙江省 宁波市');
+    await expect.poll(() => check.getByTestId('city').textContent()).toContain('浙江省 宁波市');
     await expect.poll(() => check.getByTestId('dealer').textContent()).toContain('Velmora宁波鄞州店');
     await check.getByTestId('card-image').waitFor();
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPhonePage } from './support/browser';
-import { startServer } from './support/server';
+import { startServer, type RunningServer } from './support/server';
 import { signIn } from './support/session';
 import { browserSuite } from './support/suite';
 
@@ -33,6 +33,22 @@ async function shareLink(token: string, server = suite.server): Promise<string> 
 }
 
 const route = (page: Page, path: string) => page.locator(`[data-route="${path}"]`);
+
+/**
+ * Starts the service again on the address its clients know. Another process may take the port
+ * in the moment it stands free: then the start is tried again until it is given up.
+ */
+async function restartOn(port: string, dataDir: string): Promise<RunningServer> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      return await startServer({ dataDir, env: { PORT: port } });
+    } catch (error) {
+      if (!/EADDRINUSE/.test(String(error)) || Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
 
 describe('chat between a visitor on a shared page and the consultant in the app', () => {
   it('carries messages both ways without a reload, with the unread badge on the messages tab', async () => {
@@ -114,7 +130,7 @@ describe('chat between a visitor on a shared page and the consultant in the app'
       const port = new URL(server.url).port;
       await server.stop();
       await expect.poll(() => chat.getByTestId('chat-status').textContent()).not.toBe('在线');
-      server = await startServer({ dataDir, env: { PORT: port } });
+      server = await restartOn(port, dataDir);
 
       // Both sides come back by themselves; the visitor writes; the open conversation shows it.
       await expect.poll(() => chat.getByTestId('chat-status').textContent(), { timeout: 30_000 }).toBe('在线');

@@ -105,14 +105,20 @@ describe('the home tab of the demo consultant', () => {
 
     const lastBefore = await home.locator('.virtual-list__row').evaluateAll((els) => Math.max(...els.map((e) => Number((e as HTMLElement).dataset.index))));
     await page.mouse.click(195, 300);
-    await page.waitForTimeout(300);
-    expect(await topRoute(page)).toEqual(['pages/index/index']);
 
     release();
-    await expect.poll(() => home.locator(`.virtual-list__row[data-index="${lastBefore + 1}"]`).count()).toBe(1);
+    const arrived = home.locator(`.virtual-list__row[data-index="${lastBefore + 1}"]`);
+    await expect.poll(() => arrived.count()).toBe(1);
     await expect.poll(() => page.getByTestId('loading-mask').isVisible()).toBe(false);
-    await rows.first().locator('.news-item__title').click();
-    await expect.poll(() => topRoute(page)).toEqual(['pages/get-customer/news/news/index']);
+    // The page came after the tap: had the tap opened anything, it would stand by now.
+    expect(await topRoute(page)).toEqual(['pages/index/index']);
+
+    // Row elements are reused in place, so the row is taken by its place in the feed, not in
+    // the DOM; an article opens the article screen, a video or live stream the video screen.
+    const label = await arrived.locator('.news-item__label').textContent();
+    await arrived.locator('.news-item__title').click();
+    const opened = label === '[文章]' ? 'pages/get-customer/news/news/index' : 'pages/get-customer/news/video/index';
+    await expect.poll(() => topRoute(page)).toEqual([opened]);
     await page.context().close();
   });
 });

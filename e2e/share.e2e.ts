@@ -49,13 +49,15 @@ describe('sharing an item and its visitor page', () => {
 
     // Someone else opens the link on his own phone.
     const visitor = await newPhonePage(suite.browser);
+    // The page's own clock, moved on rather than waited for: he reads for three seconds.
+    await visitor.clock.install();
     await visitor.goto(url);
     await expect.poll(() => visitor.locator('h1').textContent()).toBe(title);
     await expect.poll(() => visitsOf(title).length).toBe(1);
-    await visitor.waitForTimeout(2500);
+    await visitor.clock.fastForward(3000);
     // Leaving the page hides it; the page reports the time it was shown.
     await visitor.goto('about:blank');
-    await expect.poll(() => visitsOf(title)[0]?.duration_sec ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => visitsOf(title)[0]?.duration_sec ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     expect(visitsOf(title)).toEqual([{ title, duration_sec: expect.any(Number), isauth: 0, mobile: MOBILE }]);
 
     // Back on the link, he authorises; his earlier visit stays his.

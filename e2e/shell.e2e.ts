@@ -41,10 +41,14 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => topRoute(page)).toEqual(['pages/user/favorite/index']);
     await expect(page.getByTestId('tabbar').count()).resolves.toBe(0);
     await expect.poll(() => page.locator('[data-route="pages/user/favorite/index"] [data-testid="title"]').textContent()).toBe('我的收藏');
-    // Going to the address already shown opens nothing more.
+    // Going to the address already shown opens nothing more: once a later address has been
+    // taken, which comes after whatever that one did, one favourites screen stands under it.
     await page.goto(page.url());
-    await page.waitForTimeout(300);
+    await page.evaluate(() => (location.hash = '#/pages/user/agreement/agreement'));
+    await expect.poll(() => topRoute(page)).toEqual(['pages/user/agreement/agreement']);
     expect(await page.locator('section.page[data-route="pages/user/favorite/index"]').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toEqual(['pages/user/favorite/index']);
 
     await page.goBack();
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index']);

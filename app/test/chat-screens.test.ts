@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatClient } from '@/api/chat';
 import Dialogs from '@/pages/user/chat/index.vue';
 import Conversation from '@/pages/user/chat/info.vue';
@@ -65,10 +65,10 @@ describe('messages tab', () => {
   ])('on %s reloads the list %i time(s)', async (_, reloads, payload) => {
     signedInAndConnected();
     fake.route('POST /jike/chat/dialog-list', { body: { code: 200, message: 'ok', data: { list: [] } } });
-    await mountScreen(Dialogs, 'pages/user/chat/index');
+    const s = await mountScreen(Dialogs, 'pages/user/chat/index');
     const before = count('/jike/chat/dialog-list');
     fake.socket!.emit('new_msg', payload);
-    await new Promise((r) => setTimeout(r, 10));
+    await s.settle();
     expect(count('/jike/chat/dialog-list') - before).toBe(reloads);
   });
 });
@@ -98,6 +98,19 @@ async function conversation(script: Script = {}, open = true): Promise<MountedSc
   }));
   fake.route('POST /jike/customer/behavior', { body: { code: 200, message: 'ok', data: null } });
   return mountScreen(Conversation, 'pages/user/chat/info', { id: String(VISITOR) });
+}
+
+/** Taps "+": the picture panel opens after the screen's own short delay, run on a fake clock. */
+async function openPanel(s: MountedScreen) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    await s.wrapper.find('[data-testid="chat-plus"]').trigger('click');
+    await vi.runOnlyPendingTimersAsync();
+  } finally {
+    vi.useRealTimers();
+  }
+  await s.settle();
+  expect(s.wrapper.find('[data-testid="picture-panel"]').exists()).toBe(true);
 }
 
 const texts = (s: MountedScreen) => s.wrapper.findAll('[data-testid="message"]').map((m) => m.text());
@@ -160,9 +173,7 @@ describe('conversation screen', () => {
     const s = await conversation();
     const filelist = ['https://x/uploads/chat/a.jpg', 'https://x/uploads/chat/b.jpg', 'https://x/uploads/chat/c.jpg'];
     fake.route('UPLOAD /jike/public/upload-img', { body: { code: 200, message: '上传成功', data: { filelist } } });
-    await s.wrapper.find('[data-testid="chat-plus"]').trigger('click');
-    await new Promise((r) => setTimeout(r, 150));
-    await s.settle();
+    await openPanel(s);
     await s.wrapper.findAll('.panel__item')[1].trigger('click');
     await s.settle();
     const sends = fake.requests().filter((r) => r.path === '/jike/chat/send-msg');
@@ -178,9 +189,7 @@ describe('conversation screen', () => {
   ])('sends nothing when the upload is %s, says why and closes the panel', async (_, answer, notice) => {
     const s = await conversation();
     fake.route('UPLOAD /jike/public/upload-img', answer);
-    await s.wrapper.find('[data-testid="chat-plus"]').trigger('click');
-    await new Promise((r) => setTimeout(r, 150));
-    await s.settle();
+    await openPanel(s);
     await s.wrapper.findAll('.panel__item')[0].trigger('click');
     await s.settle();
     expect(fake.callsOf('showToast')).toContainEqual([notice]);

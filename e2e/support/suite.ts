@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
 
@@ -8,15 +8,39 @@ export interface BrowserSuite {
   browser: Browser;
 }
 
-/** One real service and one browser for a whole test file, started before it and stopped after. */
+let shared: Promise<Browser> | undefined;
+
+/**
+ * One Chromium for every test file the process runs (the browser tests run one file after
+ * another in one process); started again if it went away.
+ */
+export async function sharedBrowser(): Promise<Browser> {
+  const browser = await shared;
+  if (browser?.isConnected()) return browser;
+  shared = launchBrowser();
+  shared.catch(() => (shared = undefined));
+  return shared;
+}
+
+/**
+ * One real service for a whole test file, started before it and stopped after, and the shared
+ * browser; the contexts the file opened are closed after it, the browser stays.
+ */
 export function browserSuite(options: StartServerOptions = {}): BrowserSuite {
   const suite = {} as BrowserSuite;
+  let before = new Set<BrowserContext>();
   beforeAll(async () => {
-    suite.server = await startServer(options);
-    suite.browser = await launchBrowser();
+    const [server, browser] = await Promise.allSettled([startServer(options), sharedBrowser()]);
+    // What did start is kept, for afterAll to stop, when the other did not.
+    if (server.status === 'fulfilled') suite.server = server.value;
+    if (browser.status === 'fulfilled') {
+      suite.browser = browser.value;
+      before = new Set(browser.value.contexts());
+    }
+    for (const started of [server, browser]) if (started.status === 'rejected') throw started.reason;
   });
   afterAll(async () => {
-    await suite.browser?.close();
+    await Promise.all((suite.browser?.contexts() ?? []).filter((c) => !before.has(c)).map((c) => c.close()));
     await suite.server?.stop();
   });
   return suite;

@@ -1,14 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app';
 import type { Deps } from '../src/deps';
 import { loadConfig, type Env } from '../src/config';
 import { openDatabase, type Queryable } from '../src/db';
 import { createSession } from '../src/accounts/sessions';
+import { TEMPLATE_SCHEMA } from './pg-template';
 
 /** A fresh directory, removed after the current test. */
 export function tempDir(): string {
@@ -18,23 +20,37 @@ export function tempDir(): string {
 }
 
 /**
- * The database of the server-pg test project: a throw-away schema in TEST_DATABASE_URL,
- * dropped after the test. Elsewhere every test gets its own in-memory SQLite database.
+ * The database of the server-pg test project: a copy of the migrated template database in
+ * TEST_DATABASE_URL's server, dropped after the test (without the template, a throw-away schema
+ * migrated afresh). Elsewhere every test gets its own in-memory SQLite database.
  */
 function testDatabase(): Env {
   const url = process.env.TEST_DATABASE_URL;
   if (process.env.TEST_DB !== 'postgres' || !url) return { DATABASE_URL: 'sqlite::memory:' };
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  onTestFinished(async () => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    } finally {
-      await client.end();
-    }
+  const template = inject('pgTemplate');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  if (!template) {
+    onTestFinished(() => dropping(url, `DROP SCHEMA IF EXISTS ${name} CASCADE`));
+    return { DATABASE_URL: url, PG_SCHEMA: name, PG_POOL_SIZE: '4' };
+  }
+  // Synchronous, as the settings are: a copy of a small template takes a few tens of milliseconds.
+  execFileSync(template.psql, [url, '-qAtX', '-v', 'ON_ERROR_STOP=1', '-c', `CREATE DATABASE ${name} TEMPLATE ${template.name} STRATEGY FILE_COPY`], {
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  return { DATABASE_URL: url, PG_SCHEMA: schema, PG_POOL_SIZE: '4' };
+  onTestFinished(() => dropping(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  const copy = new URL(url);
+  copy.pathname = `/${name}`;
+  return { DATABASE_URL: copy.toString(), PG_SCHEMA: TEMPLATE_SCHEMA, PG_POOL_SIZE: '4' };
+}
+
+async function dropping(url: string, statement: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
 
 /** Settings for a test: a database of its own, silent logs, empty temporary folders. */

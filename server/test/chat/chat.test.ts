@@ -77,8 +77,9 @@ function visitorSend(socket: Socket, sct: number, content: unknown) {
   return socket.timeout(5000).emitWithAck('send', { sct, content }) as Promise<VisitorAck<VisitorChatMessage[]>>;
 }
 
+/** Waits for `check` to hold; a busy machine may take seconds to deliver. */
 async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 10 });
 }
 
 async function post(app: App, path: string, headers: Record<string, string>, fields: Record<string, string>) {
@@ -126,7 +127,11 @@ describe('real-time connections', () => {
     for (const list of [onPhone, onTablet]) {
       expect(list.map(decode)).toEqual([expect.objectContaining({ id: me.userId, type: 1, sct: 0, from: v.id, msg_id: stored[0].id, content: '你好，<b>在吗</b>？' })]);
     }
-    expect(onStranger).toEqual([]);
+    // A visitor of his own writes to the other consultant: a wrong push would have come first.
+    const his = await visitorOf(db, other.userId);
+    await visitorSend(await connected(visitorSocket(url, his.code, his.cookie)), 0, '他的访客');
+    await until(() => onStranger.length > 0);
+    expect(onStranger.map(decode).map((m) => m.content)).toEqual(['他的访客']);
   });
 
   it('lets a visitor write only once authorised, and only what a message may hold', async () => {
@@ -278,8 +283,10 @@ describe('chat endpoints', () => {
     }
     expect((await post(app, '/jike/chat/dialog-list', me.headers, {})).data.list).toEqual([]);
     expect(await db.all('SELECT content, is_read FROM messages')).toEqual([{ content: '秘密', is_read: 0 }]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(onPage).toEqual([]);
+    // His own consultant writes to him: a push of the refused message would have come first.
+    await post(app, '/jike/chat/send-msg', other.headers, { to: String(theirs.id), msg: '我是您的顾问', sct: '0', type: '2' });
+    await until(() => onPage.length > 0);
+    expect((onPage as VisitorChatMessage[]).map((m) => m.content)).toEqual(['我是您的顾问']);
   });
 
   it('sends a consultant message to the visitor page, lists the conversation with its unread count and marks it read', async () => {
@@ -312,14 +319,20 @@ describe('a message that cannot be stored', () => {
     const v = await visitorOf(db, me.userId);
     const phone = await connected(consultant(url, me.token));
     const page = await connected(visitorSocket(url, v.code, v.cookie));
-    const [onPhone, onPage] = [received(phone, 'new_msg'), received(page, 'message')];
-    await db.exec('DROP TABLE messages');
+    const [onPhone, onPage] = [received(phone, 'new_msg') as string[], received(page, 'message') as VisitorChatMessage[]];
+    await db.exec('ALTER TABLE messages RENAME TO messages_away');
 
     const sent = await post(app, '/jike/chat/send-msg', me.headers, { to: String(v.id), msg: '您好', sct: '0', type: '2' });
     expect(sent.code).not.toBe(200);
     expect(await visitorSend(page, 0, '你好')).toEqual({ ok: false, message: '发送失败，请稍后再试' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect([...onPhone, ...onPage]).toEqual([]);
+
+    // With the table back, a message each way is pushed: a push of the failed ones would have come first.
+    await db.exec('ALTER TABLE messages_away RENAME TO messages');
+    expect((await post(app, '/jike/chat/send-msg', me.headers, { to: String(v.id), msg: '恢复后您好', sct: '0', type: '2' })).code).toBe(200);
+    expect(await visitorSend(page, 0, '恢复后你好')).toMatchObject({ ok: true });
+    await until(() => onPhone.length >= 2 && onPage.length >= 2);
+    expect(onPhone.map(decode).map((m) => m.content)).toEqual(['恢复后您好', '恢复后你好']);
+    expect(onPage.map((m) => m.content)).toEqual(['恢复后您好', '恢复后你好']);
   });
 });
 

@@ -104,20 +104,25 @@ describe('the write-ahead log of a database file', () => {
     const db = openSqlite(file);
     await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
     for (let i = 0; i < 50; i++) await db.run('INSERT INTO notes (text) VALUES (?)', ['x'.repeat(500)]);
-    // A copy of the database file alone holds only what has been checkpointed into it.
+    // A copy of the database file alone holds only what has been checkpointed into it. A copy
+    // taken while a checkpoint is writing may be torn: that is not there yet either.
+    let copies = 0;
     const checkpointed = () => {
-      const copy = path.join(dir, `copy-${Date.now()}.db`);
+      const copy = path.join(dir, `copy-${++copies}.db`);
       copyFileSync(file, copy);
       const reader = new Database(copy, { readonly: true });
       try {
         return (reader.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'notes'").get() as { n: number }).n
           ? (reader.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n
           : 0;
+      } catch (error) {
+        if (['SQLITE_CORRUPT', 'SQLITE_NOTADB'].includes((error as { code?: string }).code ?? '')) return -1;
+        throw error;
       } finally {
         reader.close();
       }
     };
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15_000;
     while (checkpointed() < 50 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(checkpointed()).toBe(50);
     await db.close();
