@@ -14,8 +14,10 @@ import Fastify, {
 } from 'fastify';
 import { originOf, type Config } from './config';
 import type { Db } from './db';
+import { isApiPath } from './http/api-path';
 import { registerAuth } from './http/auth';
 import { fail } from './http/envelope';
+import { RefusedField } from './http/integer-field';
 import { certificationRoutes } from './routes/certification';
 import { chatRoutes } from './routes/chat';
 import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
@@ -70,8 +72,7 @@ const routes: FastifyPluginAsync[] = [
   webPageRoutes,
 ];
 
-const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
-const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
+const isApi = (request: FastifyRequest) => isApiPath(request.url);
 
 const immutable = 'public, max-age=31536000, immutable';
 
@@ -190,7 +191,9 @@ export function buildServer(deps: Deps) {
 
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.validation ? 400 : (error.statusCode ?? 500);
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  // A client that went away mid-request (an upload cut off) is no fault of the service.
+  if (request.raw.readableAborted) request.log.info({ code: error.code }, 'request aborted by the client');
+  else if (status >= 500) request.log.error({ err: error }, 'request failed');
   else request.log.info({ code: error.code, status }, error.message);
 
   if (!isApi(request)) {
@@ -198,6 +201,7 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   }
   reply.code(200);
   if (error.validation) return reply.send(fail(validationMessage(error, request)));
+  if (error instanceof RefusedField) return reply.send(fail(error.message));
   if (status === 413) return reply.send(fail('上传的内容太大了'));
   if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
   return reply.send(fail('服务器开小差了，请稍后再试', Code.ERROR));

@@ -16,6 +16,7 @@ import {
 } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fail, ok } from '../http/envelope';
+import { integerField } from '../http/integer-field';
 import { unreadVisitorMessages } from '../services/accounts';
 import {
   dialogList,
@@ -120,7 +121,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return rows;
   }
 
-  const visitorId = { type: 'integer', title: '访客编号', minimum: 1 } as const;
+  const visitorId = integerField('访客编号', { minimum: 1 });
 
   app.post(ChatPaths.dialogList, { onRequest: app.requireUser }, async (request) =>
     ok<DialogListData>({ list: await dialogList(db, request.userId, config.timeZone) }, '获取成功'),
@@ -136,10 +137,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           required: ['id'],
           properties: {
             id: visitorId,
-            type: { type: 'integer', title: '类型' },
-            last_id: { type: 'integer', title: '消息位置', minimum: 0 },
-            limit: { type: 'integer', title: '条数', minimum: 1, maximum: 1000 },
-            since_id: { type: 'integer', title: '消息位置', minimum: 0 },
+            type: integerField('类型'),
+            last_id: integerField('消息位置'),
+            limit: integerField('条数', { minimum: 1, maximum: 1000 }),
+            since_id: integerField('消息位置'),
           },
         },
       },
@@ -160,7 +161,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['to', 'sct'],
-          properties: { to: visitorId, msg: { type: 'string', title: '消息内容' }, sct: { type: 'integer', title: '消息类型' }, type: { type: 'integer' } },
+          properties: { to: visitorId, msg: { type: 'string', title: '消息内容' }, sct: integerField('消息类型'), type: integerField('类型') },
         },
       },
     },

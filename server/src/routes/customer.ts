@@ -22,6 +22,7 @@ import {
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Queryable } from '../db';
 import { fail, ok } from '../http/envelope';
+import { integerField, integerValue } from '../http/integer-field';
 import { CONTENT_TYPES, contentTypeById, contentTypeOfKind } from '../services/content-types';
 import {
   countCustomers,
@@ -60,25 +61,30 @@ import {
 
 // ------------------------------------------------------------------ schemas
 
-const id = (title: string) => ({ type: 'integer', minimum: 0, maximum: 2 ** 53 - 1, title });
+const MAX_LIMIT = 1000;
+const MAX_PAGE = 1_000_000;
+
+const id = (title: string) => integerField(title);
 const text = (title: string, maxLength: number) => ({ type: 'string', maxLength, title });
-const page = { type: 'integer', minimum: 0, maximum: 1_000_000, title: '页码' };
-const limit = { type: 'integer', minimum: 0, maximum: 1000, title: '每页数量' };
+const page = integerField('页码', { maximum: MAX_PAGE });
+const limit = integerField('每页数量', { maximum: MAX_LIMIT });
 
 function body(properties: Record<string, object>, required: string[] = []) {
   return { body: { type: 'object', properties, required } };
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
-const MAX_LIMIT = 1000;
 
 const NOT_YOUR_CUSTOMER = '客户不存在或不属于你';
 const NOT_YOUR_VISITOR = '访客不存在或不属于你';
 
-/** Page and page size after the default rule: absent, empty or 0 take the default. */
+/**
+ * Page and page size after the default rule: absent, empty or 0 take the default. Anything but
+ * a whole number in range is refused, whatever let it through, before it can reach LIMIT/OFFSET.
+ */
 function paging(b: { page?: number; limit?: number }, defaultLimit = 10): Page {
-  const size = Math.min(b.limit || defaultLimit, MAX_LIMIT);
-  const number = b.page || 1;
+  const size = integerValue(b.limit, '每页数量', { maximum: MAX_LIMIT }) || defaultLimit;
+  const number = integerValue(b.page, '页码', { maximum: MAX_PAGE }) || 1;
   return { limit: size, offset: (number - 1) * size };
 }
 
@@ -152,7 +158,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         id: id('客户'),
         username: text('姓名', 20),
         model_name: text('意向车型', 50),
-        sex: { type: 'integer', enum: [0, 1, 2], title: '性别' },
+        sex: integerField('性别', { enum: [0, 1, 2] }),
         phone: text('手机号', 20),
         province_id: id('省份'),
         city_id: id('城市'),
@@ -238,9 +244,9 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         user_id: id('访客'),
         page,
         limit,
-        islocal: { type: 'integer', enum: [0, 1], title: '本地' },
+        islocal: integerField('本地', { enum: [0, 1] }),
         follow_status: id('意向等级'),
-        isauth: { type: 'integer', enum: [0, 1, 2], title: '授权' },
+        isauth: integerField('授权', { enum: [0, 1, 2] }),
         content_id: id('内容'),
         type: id('内容类型'),
       }),
@@ -302,7 +308,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     {
       ...auth,
       schema: body(
-        { user_id: id('访客'), customer_id: id('客户'), location: { type: 'integer', minimum: 1, maximum: 99999, title: '位置' }, behavior: text('行为', 30) },
+        { user_id: id('访客'), customer_id: id('客户'), location: integerField('位置', { minimum: 1, maximum: 99999 }), behavior: text('行为', 30) },
         ['location'],
       ),
     },
@@ -343,7 +349,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.shareList,
     {
       ...auth,
-      schema: body({ order: { type: 'integer', enum: [0, 1, 2], title: '排序' }, type: id('内容类型'), page, limit }),
+      schema: body({ order: integerField('排序', { enum: [0, 1, 2] }), type: id('内容类型'), page, limit }),
     },
     async (request) => {
       const b = request.body ?? {};
@@ -379,7 +385,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.posters,
     {
       ...auth,
-      schema: body({ action: { type: 'string', enum: ['all', '1', '2'], title: '海报分类' }, page, pagesize: { ...limit, maximum: 100 } }),
+      schema: body({ action: { type: 'string', enum: ['all', '1', '2'], title: '海报分类' }, page, pagesize: integerField('每页数量', { maximum: 100 }) }),
     },
     async (request) => {
       const b = request.body ?? {};
