@@ -16,6 +16,7 @@ import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { isApiPath } from './http/api-path';
 import { registerAuth } from './http/auth';
+import { defaultConnectionCap, descriptorLimit, guardConnections } from './http/connection-guard';
 import { fail } from './http/envelope';
 import { RefusedField } from './http/integer-field';
 import { certificationRoutes } from './routes/certification';
@@ -99,15 +100,23 @@ export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Co
 
 export function buildServer(deps: Deps) {
   const { config } = deps;
+  const { idleTimeoutMs, requestTimeoutMs } = config.connections;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
     trustProxy: config.trustProxy,
+    // No byte for this long closes a connection, one kept alive between requests included.
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+    requestTimeout: requestTimeoutMs,
     frameworkErrors,
     clientErrorHandler,
     schemaController: lazyValidation,
   });
 
   app.decorate('deps', deps);
+  // Behind a trusted proxy every connection comes from the proxy: its own cap per client holds.
+  const limits = { perAddress: config.trustProxy ? undefined : config.connections.perAddress, total: config.connections.total ?? defaultConnectionCap(descriptorLimit()) };
+  app.decorate('connections', guardConnections(app.server, limits, (refused) => app.log.warn({ refused, limits }, 'connections refused')));
   // A visit written after its page was answered has nobody to fail to: it fails in the log.
   const visitRecorder = visitRecorderFor(deps.db, (error) => app.log.error({ err: error }, 'visit not recorded'));
   app.decorate('visitRecorder', visitRecorder);
