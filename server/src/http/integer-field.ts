@@ -17,7 +17,7 @@ export interface IntegerRange {
   default?: number;
 }
 
-const recheck = [{ type: 'integer' }] as const;
+const recheck = [{ type: 'integer' as const }];
 
 /** The schema of an integer field; `title` names it in the refusal ("页码格式不正确"). */
 export function integerField(title: string, range: IntegerRange = {}) {

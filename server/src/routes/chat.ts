@@ -15,6 +15,7 @@ import {
   type VisitorChatMessage,
 } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { checkPayload } from '../chat/socket-payloads';
 import { fail, ok } from '../http/envelope';
 import { integerField } from '../http/integer-field';
 import { unreadVisitorMessages } from '../services/accounts';
@@ -250,8 +251,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
 
     socket.on('history', (query, ack) => {
       if (typeof ack !== 'function') return;
-      const after = Number(query?.after);
-      visitorHistory(db, userId, vid, Number.isSafeInteger(after) && after > 0 ? after : 0).then(
+      const checked = checkPayload('history', query);
+      if (!checked.ok) return ack({ ok: false, message: checked.message });
+      visitorHistory(db, userId, vid, checked.value.after).then(
         (rows) => ack(answerOf(rows)),
         (err: Error) => {
           app.log.error({ err }, 'visitor history failed');
@@ -260,20 +262,23 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       );
     });
 
-    socket.on('send', (message, ack) => {
+    socket.on('send', (payload, ack) => {
       if (typeof ack !== 'function') return;
+      const payloadChecked = checkPayload('send', payload);
+      if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
+      const message = payloadChecked.value;
       (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
         // Authorisation may have happened after the page connected, so it is read afresh.
         const visitor = await ownVisitor(db, userId, vid);
         if (!visitor) return { ok: false, message: '请先打开分享的内容' };
         if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
-        const sct = Number(message?.sct);
-        const checked = checkContents(sct, message?.content, [0, 1, 2], base(), config.dataDir);
+        const sct = message.sct;
+        const checked = checkContents(sct, message.content, [0, 1, 2], base(), config.dataDir);
         if (!checked.ok) return { ok: false, message: checked.message };
         // Counted from the stored rows, so every process of the service sees the same count.
         const recent = await visitorMessagesSince(db, vid, Date.now() - VISITOR_RATE.windowMs);
         if (recent + checked.contents.length > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
-        return answerOf(await send(userId, vid, 1, sct as MessageKind, checked.contents));
+        return answerOf(await send(userId, vid, 1, sct, checked.contents));
       })().then(ack, (err: Error) => {
         app.log.error({ err }, 'visitor message failed');
         ack({ ok: false, message: '发送失败，请稍后再试' });
