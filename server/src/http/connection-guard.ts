@@ -1,7 +1,8 @@
 // Open connections are counted before Node's HTTP machinery sees them: one client address may
 // hold only so many, and the whole process stops taking new ones well before it runs out of
-// file descriptors. A connection over either cap is answered at once and closed, so a client
-// holding connections open can keep out neither the others nor itself for long.
+// file descriptors. A connection over either cap is answered 429 or 503 and closed, after a
+// second: a client that opens connection after connection as fast as it can would otherwise
+// make the service spend its time accepting and refusing them, and slow everybody else down.
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -20,8 +21,8 @@ export interface ConnectionGuard {
   readonly open: number;
   /** Connections open now from one client address. */
   openFrom(address: string): number;
-  /** Connections refused since the start, by cap. */
-  readonly refused: { perAddress: number; total: number };
+  /** Connections refused since the start, by cap; `dropped` of them past the budget of waiting refusals, without an answer. */
+  readonly refused: { perAddress: number; total: number; dropped: number };
 }
 
 declare module 'fastify' {
@@ -30,9 +31,14 @@ declare module 'fastify' {
   }
 }
 
-/** A refused connection that sends nothing is dropped after this long. */
+/** A refused connection is answered this long after it opened. */
+const REFUSAL_DELAY_MS = 1000;
+/** A refused connection silent for this long is dropped without an answer. */
 const REFUSED_GRACE_MS = 2000;
 const WARN_EVERY_MS = 10_000;
+
+/** Refused connections waiting for their answer at most, for a process-wide cap of `total`; more are dropped at once. */
+export const refusalBudget = (total: number) => Math.min(1024, Math.max(16, Math.floor(total / 8)));
 
 /** The soft limit of open files of this process, where the system tells it (Linux). */
 export function descriptorLimit(): number | undefined {
@@ -64,15 +70,29 @@ function refusal(status: 429 | 503, firstBytes: Buffer | undefined): string {
   );
 }
 
-/** Answers a refused connection's first request and lets it go; it never reaches the router. */
+/**
+ * Answers a refused connection's first request once the delay is over and lets it go; it never
+ * reaches the router. The first bytes tell the method (a HEAD answer has no body).
+ */
 function refuse(socket: Socket, status: 429 | 503): void {
+  let first: Buffer | undefined;
+  let due = false;
+  const answer = () => {
+    if (first && due && !socket.destroyed) socket.end(refusal(status, first), () => socket.destroy());
+  };
   socket.on('error', () => {});
   socket.setTimeout(REFUSED_GRACE_MS, () => socket.destroy());
-  // The peer closing its side, or the answer written, ends it (an HTTP server's sockets are half-open).
+  // The peer closing its side ends it (an HTTP server's sockets are half-open).
   socket.once('end', () => socket.destroy());
   socket.once('data', (chunk: Buffer) => {
-    socket.end(refusal(status, chunk), () => socket.destroy());
+    first = chunk;
+    answer();
   });
+  const delay = setTimeout(() => {
+    due = true;
+    answer();
+  }, REFUSAL_DELAY_MS);
+  socket.once('close', () => clearTimeout(delay));
 }
 
 /**
@@ -83,8 +103,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, warn:
   const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   const byAddress = new Map<string, number>();
-  const refused = { perAddress: 0, total: 0 };
+  const refused = { perAddress: 0, total: 0, dropped: 0 };
+  const budget = refusalBudget(limits.total);
   let open = 0;
+  let refusing = 0;
   let warnedAt = 0;
 
   server.on('connection', (socket: Socket) => {
@@ -99,6 +121,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits, warn:
         warnedAt = now;
         warn({ ...refused });
       }
+      // Past the budget the descriptors of waiting refusals would add up: dropped at once.
+      if (refusing >= budget) {
+        refused.dropped += 1;
+        return void socket.destroy();
+      }
+      refusing += 1;
+      socket.once('close', () => (refusing -= 1));
       return refuse(socket, overTotal ? 503 : 429);
     }
     open += 1;

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultConnectionCap } from '../../src/http/connection-guard';
+import { defaultConnectionCap, refusalBudget } from '../../src/http/connection-guard';
 import { testServer } from '../helpers';
 
 type App = Awaited<ReturnType<typeof testServer>>['app'];
@@ -83,7 +83,7 @@ describe('connections', () => {
     expect(refused.status).toBe(429);
     expect(JSON.parse(refused.body)).toEqual({ code: 400, message: '连接太多，请稍后再试', data: null });
     expect((await exchange(port, get('/healthz'), '127.0.0.2')).status).toBe(200);
-    expect(app.connections.refused).toEqual({ perAddress: 1, total: 0 });
+    expect(app.connections.refused).toEqual({ perAddress: 1, total: 0, dropped: 0 });
 
     held[0].socket.destroy();
     await vi.waitFor(() => expect(app.connections.openFrom('127.0.0.1')).toBe(2));
@@ -111,7 +111,7 @@ describe('connections', () => {
     expect(JSON.parse(refused.body)).toEqual({ code: 400, message: '服务繁忙，请稍后再试', data: null });
     const head = await exchange(port, get('/healthz', 'HEAD'), '127.0.0.3');
     expect([head.status, head.body]).toEqual([503, '']);
-    expect(app.connections.refused).toEqual({ perAddress: 0, total: 2 });
+    expect(app.connections.refused).toEqual({ perAddress: 0, total: 2, dropped: 0 });
   });
 
   it('drops a refused connection that never sends a request', async () => {
@@ -122,6 +122,18 @@ describe('connections', () => {
     const silent = hold(port, '127.0.0.2');
     await silent.closed;
     expect(silent.received).toBe('');
+  });
+
+  it('drops refused connections at once past the budget of those waiting for their answer', async () => {
+    const { app } = await testServer({ MAX_CONNECTIONS: '1' });
+    const port = await listening(app);
+    hold(port);
+    await vi.waitFor(() => expect(app.connections.open).toBe(1));
+    const waiting = Array.from({ length: refusalBudget(1) }, () => hold(port, '127.0.0.2'));
+    await vi.waitFor(() => expect(app.connections.refused.total).toBe(waiting.length));
+    const dropped = hold(port, '127.0.0.2');
+    await dropped.closed;
+    expect(app.connections.refused).toEqual({ perAddress: 0, total: waiting.length + 1, dropped: 1 });
   });
 
   it.each([
