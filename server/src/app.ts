@@ -108,6 +108,9 @@ export function buildServer(deps: Deps) {
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: idleTimeoutMs,
     requestTimeout: requestTimeoutMs,
+    // Given to Node's server as well, so that its headers time-out is no longer than the request's
+    // (Node checks neither otherwise); checked often enough for a short time-out to hold.
+    http: { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeoutMs / 4))) },
     frameworkErrors,
     clientErrorHandler,
     schemaController: lazyValidation,

@@ -73,6 +73,19 @@ describe('connections', () => {
     expect(c.received).toMatch(/^HTTP\/1\.1 200 /);
   });
 
+  it('cuts off a request that keeps trickling past the request time', async () => {
+    const { app } = await testServer({ REQUEST_TIMEOUT_MS: '400' });
+    const port = await listening(app);
+    const c = hold(port);
+    await c.connected;
+    c.socket.write('POST /jike/public/version HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nversion=');
+    // A byte every so often: never idle, never done.
+    const trickle = setInterval(() => c.socket.writable && c.socket.write('1'), 20);
+    await c.closed;
+    clearInterval(trickle);
+    expect(c.received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
   it('caps the connections of one client address, and lets the others in meanwhile', async () => {
     const { app } = await testServer({ MAX_CONNECTIONS_PER_ADDRESS: '3' });
     const port = await listening(app);
