@@ -104,4 +104,11 @@ describe('integerValue, the check of values that come without a schema (paging)'
     if (typeof expected === 'string') expect(check).toThrow(expect.objectContaining({ name: 'RefusedField', message: expected, statusCode: 400 }));
     else expect(check()).toBe(expected);
   });
+
+  it('refuses in the envelope with its message when a route throws it', async () => {
+    const { app } = await testServer();
+    app.get('/jike/probe', async () => integerValue(Infinity, '页码'));
+    const res = await app.inject({ url: '/jike/probe' });
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 400, message: '页码格式不正确', data: null }]);
+  });
 });
