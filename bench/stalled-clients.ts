@@ -135,10 +135,10 @@ async function underAttack(host: string, port: number, atOnce: number) {
   });
   const before = last!;
   const attacked = await latencies(host, port);
-  const during = last!;
+  // Its last report, sent as it stops, holds what it held while the client was timed.
   attacker.send('stop');
   await ended;
-  return { before, during, attacked };
+  return { before, during: last!, attacked };
 }
 
 async function main(): Promise<void> {
@@ -161,6 +161,9 @@ async function main(): Promise<void> {
           ` ${during.refused} answered 429, ${during.closedUnanswered} dropped`,
       );
     }
+    // Once more without, to show how much the machine itself drifted meanwhile.
+    const after = await latencies(host, port);
+    console.log(`  without an attacker, again            median ${ms(after.median)}  p99 ${ms(after.p99)}  failed ${after.failed}`);
   } finally {
     await server.stop();
   }
