@@ -13,9 +13,12 @@ import Fastify, {
 } from 'fastify';
 import { originOf, type Config } from './config';
 import type { Deps } from './deps';
+import { isApiPath } from './http/api-path';
 import { registerAuth } from './http/auth';
+import { defaultConnectionCap, descriptorLimit, guardConnections } from './http/connection-guard';
 import { resolveSession } from './accounts/sessions';
 import { fail } from './http/envelope';
+import { RefusedField } from './http/integer-field';
 import { certificationRoutes } from './certification/routes';
 import { chatRoutes } from './chat/routes';
 import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
@@ -57,8 +60,7 @@ const routes: FastifyPluginAsync[] = [
   webPageRoutes,
 ];
 
-const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
-const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
+const isApi = (request: FastifyRequest) => isApiPath(request.url);
 
 const immutable = 'public, max-age=31536000, immutable';
 
@@ -85,15 +87,26 @@ export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Co
 
 export function buildServer(deps: Deps) {
   const { config } = deps;
+  const { idleTimeoutMs, requestTimeoutMs } = config.connections;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
     trustProxy: config.trustProxy,
+    // No byte for this long closes a connection, one kept alive between requests included.
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    // Given to Node's server as well, so that its headers time-out is no longer than the request's
+    // (Node checks neither otherwise); checked often enough for a short time-out to hold.
+    http: { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeoutMs / 4))) },
     frameworkErrors,
     clientErrorHandler,
     schemaController: lazyValidation,
   });
 
   app.decorate('deps', deps);
+  // Behind a trusted proxy every connection comes from the proxy: its own cap per client holds.
+  const limits = { perAddress: config.trustProxy ? undefined : config.connections.perAddress, total: config.connections.total ?? defaultConnectionCap(descriptorLimit()) };
+  app.decorate('connections', guardConnections(app.server, limits, (refused) => app.log.warn({ refused, limits }, 'connections refused')));
   // A visit written after its page was answered has nobody to fail to: it fails in the log.
   const visitRecorder = visitRecorderFor(deps.db, (error) => app.log.error({ err: error }, 'visit not recorded'));
   app.decorate('visitRecorder', visitRecorder);
@@ -177,7 +190,9 @@ export function buildServer(deps: Deps) {
 
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.validation ? 400 : (error.statusCode ?? 500);
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  // A client that went away mid-request (an upload cut off) is no fault of the service.
+  if (request.raw.readableAborted) request.log.info({ code: error.code }, 'request aborted by the client');
+  else if (status >= 500) request.log.error({ err: error }, 'request failed');
   else request.log.info({ code: error.code, status }, error.message);
 
   if (!isApi(request)) {
@@ -185,6 +200,7 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   }
   reply.code(200);
   if (error.validation) return reply.send(fail(validationMessage(error, request)));
+  if (error instanceof RefusedField) return reply.send(fail(error.message));
   if (status === 413) return reply.send(fail('上传的内容太大了'));
   if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
   return reply.send(fail('服务器开小差了，请稍后再试', Code.ERROR));

@@ -69,6 +69,19 @@ export interface Config {
   trustProxy: boolean;
   /** redis://…: several processes share the real-time fan-out through it; absent: one process. */
   redisUrl: string | undefined;
+  connections: ConnectionsConfig;
+}
+
+/** How long a connection may sit silent or take over a request, and how many may be open. */
+export interface ConnectionsConfig {
+  /** A connection that carries no byte for this long is closed. */
+  idleTimeoutMs: number;
+  /** A request must have arrived whole (body included) within this long. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold (not applied behind a trusted proxy, whose own cap holds). */
+  perAddress: number;
+  /** Open connections of the process; undefined: derived from its open-file limit. */
+  total: number | undefined;
 }
 
 /** Tencent Cloud SMS: the API key, the SMS application and the approved signature and template. */
@@ -131,6 +144,13 @@ export function loadConfig(env: Env = process.env): Config {
     smsHourlyCeiling: parseCount('SMS_HOURLY_CEILING', env.SMS_HOURLY_CEILING, 1000),
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY),
     redisUrl: parseRedisUrl(text(env.REDIS_URL)),
+    connections: {
+      idleTimeoutMs: parseCount('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
+      // 10 MB over a weak phone uplink of 0.7 Mbit/s.
+      requestTimeoutMs: parseCount('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
+      perAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+      total: text(env.MAX_CONNECTIONS) === undefined ? undefined : parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1),
+    },
   };
 }
 

@@ -16,7 +16,9 @@ async function start() {
 
   const app = buildServer({ config, db });
   try {
-    await app.listen({ port: config.port, host: config.host });
+    // A longer queue of connections waiting to be accepted than Node's 511 (the system caps it):
+    // while one client floods the port with connections, another's is queued, not dropped.
+    await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   } catch (error) {
     await db.close();
     throw error;

@@ -29,6 +29,13 @@ describe('loadConfig', () => {
       sms: { provider: 'console' },
       smsHourlyCeiling: 1000,
       trustProxy: false,
+      connections: { idleTimeoutMs: 30_000, requestTimeoutMs: 120_000, perAddress: 64, total: undefined },
+    });
+    expect(loadConfig({ IDLE_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '9000', MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_CONNECTIONS: '100' }).connections).toEqual({
+      idleTimeoutMs: 500,
+      requestTimeoutMs: 9000,
+      perAddress: 8,
+      total: 100,
     });
   });
 
@@ -96,6 +103,10 @@ describe('loadConfig', () => {
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ SMS_HOURLY_CEILING: '0' }, /SMS_HOURLY_CEILING/],
+    [{ IDLE_TIMEOUT_MS: 'Infinity' }, /IDLE_TIMEOUT_MS/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ MAX_CONNECTIONS: '1e4' }, /MAX_CONNECTIONS/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: 'tencent', ...tencent, TENCENT_SMS_TEMPLATE_ID: '' }, /needs TENCENT_SMS_TEMPLATE_ID/],
     // Production never prints codes on the console, and says which settings it needs instead.

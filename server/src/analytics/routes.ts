@@ -1,6 +1,7 @@
 import { CustomerPaths, type ListData, type ShareFilterData, type ShareLogRow, type VisitSummary } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
+import { integerField } from '../http/integer-field';
 import { body, dropEmptyFields, id, limit, page, paging } from '../http/form-schema';
 import { CONTENT_TYPES, contentTypeById, contentTypeOfKind } from '../content/content-types';
 import { absoluteUrl } from '../content/generated-media';
@@ -33,7 +34,7 @@ export const analyticsRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.shareList,
     {
       ...auth,
-      schema: body({ order: { type: 'integer', enum: [0, 1, 2], title: '排序' }, type: id('内容类型'), page, limit }),
+      schema: body({ order: integerField('排序', { enum: [0, 1, 2] }), type: id('内容类型'), page, limit }),
     },
     async (request) => {
       const b = request.body ?? {};

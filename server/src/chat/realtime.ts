@@ -87,7 +87,7 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
   });
 
   io.use((socket, next) => {
-    const token = typeof socket.handshake.auth?.token === 'string' ? socket.handshake.auth.token.trim() : '';
+    const token = typeof socket.handshake.auth?.token === 'string' ? socket.handshake.auth.token : '';
     resolveSession(db, token).then(
       (userId) => {
         if (!userId) return next(refusal());

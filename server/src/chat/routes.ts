@@ -15,7 +15,9 @@ import {
   type VisitorChatMessage,
 } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { checkPayload } from './socket-payloads';
 import { fail, ok } from '../http/envelope';
+import { integerField } from '../http/integer-field';
 import { unreadVisitorMessages } from '../accounts/accounts';
 import {
   dialogList,
@@ -135,7 +137,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     rt.readToVisitor(visitorId, marked.upTo);
   }
 
-  const visitorId = { type: 'integer', title: '访客编号', minimum: 1 } as const;
+  const visitorId = integerField('访客编号', { minimum: 1 });
 
   app.post(ChatPaths.dialogList, { onRequest: app.requireUser }, async (request) =>
     ok<DialogListData>({ list: await dialogList(db, request.userId, config.timeZone) }, '获取成功'),
@@ -151,10 +153,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           required: ['id'],
           properties: {
             id: visitorId,
-            type: { type: 'integer', title: '类型' },
-            last_id: { type: 'integer', title: '消息位置', minimum: 0 },
-            limit: { type: 'integer', title: '条数', minimum: 1, maximum: 1000 },
-            since_id: { type: 'integer', title: '消息位置', minimum: 0 },
+            type: integerField('类型'),
+            last_id: integerField('消息位置'),
+            limit: integerField('条数', { minimum: 1, maximum: 1000 }),
+            since_id: integerField('消息位置'),
           },
         },
       },
@@ -181,8 +183,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             to: visitorId,
             msg: { type: 'string', title: '消息内容' },
-            sct: { type: 'integer', title: '消息类型' },
-            type: { type: 'integer' },
+            sct: integerField('消息类型'),
+            type: integerField('类型'),
             client_id: { type: 'string', title: '消息编号', pattern: CLIENT_ID.source },
           },
         },
@@ -273,8 +275,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
 
     socket.on('history', (query, ack) => {
       if (typeof ack !== 'function') return;
-      const after = Number(query?.after);
-      visitorHistory(db, userId, vid, Number.isSafeInteger(after) && after > 0 ? after : 0).then(
+      const checked = checkPayload('history', query);
+      if (!checked.ok) return ack({ ok: false, message: checked.message });
+      visitorHistory(db, userId, vid, checked.value.after).then(
         (rows) => ack(answerOf(rows)),
         (err: Error) => {
           app.log.error({ err }, 'visitor history failed');
@@ -283,8 +286,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       );
     });
 
-    socket.on('read_state', (_query, ack) => {
+    socket.on('read_state', (query, ack) => {
       if (typeof ack !== 'function') return;
+      const payloadChecked = checkPayload('read_state', query);
+      if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
       readUpTo(db, userId, vid).then(
         (upTo) => ack({ ok: true, data: { up_to: upTo } }),
         (err: Error) => {
@@ -294,24 +299,27 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       );
     });
 
-    socket.on('send', (message, ack) => {
+    socket.on('send', (payload, ack) => {
       if (typeof ack !== 'function') return;
+      const payloadChecked = checkPayload('send', payload);
+      if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
+      const message = payloadChecked.value;
       (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
         // Authorisation may have happened after the page connected, so it is read afresh.
         const visitor = await ownVisitor(db, userId, vid);
         if (!visitor) return { ok: false, message: '请先打开分享的内容' };
         if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
-        const clientId = typeof message?.client_id === 'string' && CLIENT_ID.test(message.client_id) ? message.client_id : undefined;
+        const clientId = message.client_id !== undefined && CLIENT_ID.test(message.client_id) ? message.client_id : undefined;
         // A send tried again after a lost answer is answered with what was stored, limit or not.
         const before = clientId ? await storedSend(db, { userId, visitorId: vid, direction: 1 }, clientId) : [];
         if (before.length) return answerOf(before);
-        const sct = Number(message?.sct);
-        const checked = checkContents(sct, message?.content, [0, 1, 2], base(), config.dataDir);
+        const sct = message.sct;
+        const checked = checkContents(sct, message.content, [0, 1, 2], base(), config.dataDir);
         if (!checked.ok) return { ok: false, message: checked.message };
         // Counted from the stored rows, so every process of the service sees the same count.
         const recent = await visitorMessagesSince(db, vid, Date.now() - VISITOR_RATE.windowMs);
         if (recent + checked.contents.length > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
-        return answerOf(await send(userId, vid, 1, sct as MessageKind, checked.contents, clientId));
+        return answerOf(await send(userId, vid, 1, sct, checked.contents, clientId));
       })().then(ack, (err: Error) => {
         app.log.error({ err }, 'visitor message failed');
         ack({ ok: false, message: '发送失败，请稍后再试' });

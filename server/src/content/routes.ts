@@ -1,6 +1,7 @@
 import { ARTICLE_KINDS, StoryPaths, type FavoriteFilter, type FeedPage, type ShareStats } from '@orvanta/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
+import { integerField } from '../http/integer-field';
 import {
   NAV_TYPES,
   STORY_KINDS,
@@ -18,8 +19,8 @@ import {
 } from './content';
 import { addFavorite, favoriteIdOf, listFavorites, removeFavorite } from './favorites';
 
-const cursor = (title: string) => ({ type: 'integer', title, minimum: 0, default: 0 });
-const contentId = { type: 'integer', title: '内容编号', minimum: 1 };
+const cursor = (title: string) => integerField(title, { default: 0 });
+const contentId = integerField('内容编号', { minimum: 1 });
 
 const FAVORITE_KINDS: Record<FavoriteFilter, readonly string[]> = {
   all: STORY_KINDS,
@@ -107,7 +108,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
           properties: {
             action: { type: 'string', title: '栏目', minLength: 1, maxLength: 20 },
             id: contentId,
-            pagesize: { type: 'integer', title: '每页条数', minimum: 1, maximum: 50, default: 10 },
+            pagesize: integerField('每页条数', { minimum: 1, maximum: 50, default: 10 }),
             last_id: cursor('分页位置'),
             live_last_id: cursor('直播分页位置'),
             video_last_id: cursor('视频分页位置'),
@@ -169,7 +170,7 @@ export const storyRoutes: FastifyPluginAsync = async (app) => {
           required: ['act'],
           properties: {
             act: { type: 'string', title: '操作', enum: ['add', 'del'] },
-            id: { type: 'integer', title: '收藏编号', minimum: 1 },
+            id: integerField('收藏编号', { minimum: 1 }),
             action: { type: 'string', title: '内容类型', maxLength: 20 },
             favid: contentId,
           },

@@ -16,6 +16,7 @@ import {
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Queryable } from '../db';
 import { fail, ok } from '../http/envelope';
+import { integerField } from '../http/integer-field';
 import { body, dropEmptyFields, id, limit, page, paging, text } from '../http/form-schema';
 import {
   NOT_YOUR_CUSTOMER,
@@ -106,7 +107,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         id: id('客户'),
         username: text('姓名', 20),
         model_name: text('意向车型', 50),
-        sex: { type: 'integer', enum: [0, 1, 2], title: '性别' },
+        sex: integerField('性别', { enum: [0, 1, 2] }),
         phone: text('手机号', 20),
         province_id: id('省份'),
         city_id: id('城市'),
@@ -188,7 +189,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     {
       ...auth,
       schema: body(
-        { user_id: id('访客'), customer_id: id('客户'), location: { type: 'integer', minimum: 1, maximum: 99999, title: '位置' }, behavior: text('行为', 30) },
+        { user_id: id('访客'), customer_id: id('客户'), location: integerField('位置', { minimum: 1, maximum: 99999 }), behavior: text('行为', 30) },
         ['location'],
       ),
     },
@@ -229,7 +230,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.posters,
     {
       ...auth,
-      schema: body({ action: { type: 'string', enum: ['all', '1', '2'], title: '海报分类' }, page, pagesize: { ...limit, maximum: 100 } }),
+      schema: body({ action: { type: 'string', enum: ['all', '1', '2'], title: '海报分类' }, page, pagesize: integerField('每页数量', { maximum: 100 }) }),
     },
     async (request) => {
       const b = request.body ?? {};

@@ -17,10 +17,10 @@ declare module 'fastify' {
   }
 }
 
-/** The token travels unchanged in Authorization, without a scheme prefix. */
+/** The token travels unchanged in Authorization, without a scheme prefix; it is compared exactly as issued. */
 export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
-  return typeof header === 'string' ? header.trim() : '';
+  return typeof header === 'string' ? header : '';
 }
 
 /** The consultant a token is a live session of, or undefined. */

@@ -1,21 +1,26 @@
 // Schema pieces, paging and the empty-field rule of the form-encoded list and record endpoints.
 import type { FastifyInstance } from 'fastify';
+import { integerField, integerValue } from './integer-field';
 
-export const id = (title: string) => ({ type: 'integer', minimum: 0, maximum: 2 ** 53 - 1, title });
+const MAX_LIMIT = 1000;
+const MAX_PAGE = 1_000_000;
+
+export const id = (title: string) => integerField(title);
 export const text = (title: string, maxLength: number) => ({ type: 'string', maxLength, title });
-export const page = { type: 'integer', minimum: 0, maximum: 1_000_000, title: '页码' };
-export const limit = { type: 'integer', minimum: 0, maximum: 1000, title: '每页数量' };
+export const page = integerField('页码', { maximum: MAX_PAGE });
+export const limit = integerField('每页数量', { maximum: MAX_LIMIT });
 
 export function body(properties: Record<string, object>, required: string[] = []) {
   return { body: { type: 'object', properties, required } };
 }
 
-const MAX_LIMIT = 1000;
-
-/** Page and page size after the default rule: absent, empty or 0 take the default. */
+/**
+ * Page and page size after the default rule: absent, empty or 0 take the default. Anything but
+ * a whole number in range is refused, whatever let it through, before it can reach LIMIT/OFFSET.
+ */
 export function paging(b: { page?: number; limit?: number }, defaultLimit = 10): { limit: number; offset: number } {
-  const size = Math.min(b.limit || defaultLimit, MAX_LIMIT);
-  const number = b.page || 1;
+  const size = integerValue(b.limit, '每页数量', { maximum: MAX_LIMIT }) || defaultLimit;
+  const number = integerValue(b.page, '页码', { maximum: MAX_PAGE }) || 1;
   return { limit: size, offset: (number - 1) * size };
 }
 

@@ -2,6 +2,7 @@
 // route declares multi-line), no lone surrogates (they cannot be stored as UTF-8) and no
 // bidirectional overrides (they make a stored text display as something else).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from './api-path';
 import { fail } from './envelope';
 
 declare module 'fastify' {
@@ -55,13 +56,11 @@ function cleanValue(holder: Fields | unknown[], key: string | number, multiline:
   return Object.keys(fields).every((k) => cleanValue(fields, k, multiline, seen));
 }
 
-const apiPath = /^\/(jike|c4|dev|api)(\/|$)/;
-
 function refuse(request: FastifyRequest, reply: FastifyReply, part: 'body' | 'querystring', field: string) {
   const schema = (request.routeOptions.schema as Record<string, { properties?: Record<string, { title?: string }> } | undefined> | undefined)?.[part];
   const label = schema?.properties?.[field]?.title ?? '填写的内容';
   const message = `${label}含有不能使用的字符，请删除后再试`;
-  if (apiPath.test(request.url.split('?')[0])) return reply.send(fail(message));
+  if (isApiPath(request.url)) return reply.send(fail(message));
   return reply.code(400).type('text/plain; charset=utf-8').send(message);
 }
 

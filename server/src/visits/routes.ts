@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { StoryPaths, type ShareData } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok } from '../http/envelope';
+import { integerField } from '../http/integer-field';
 import { findStory, mediaDir } from '../content/content';
 import { openVisitorPage, simplePage } from './visitor-page';
 import {
@@ -32,7 +33,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     StoryPaths.share,
     {
       onRequest: app.requireUser,
-      schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', title: '内容编号', minimum: 1 } } } },
+      schema: { body: { type: 'object', required: ['id'], properties: { id: integerField('内容编号', { minimum: 1 }) } } },
     },
     async (request) => {
       const story = await findStory(db, request.body.id);

@@ -1,6 +1,7 @@
 import { CustomerPaths, type ListData, type VisitEntry, type VisitorRecord, type VisitorRow } from '@orvanta/contract';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
+import { integerField } from '../http/integer-field';
 import { body, dropEmptyFields, id, limit, page, paging } from '../http/form-schema';
 import { contentTypeById } from '../content/content-types';
 import { avatarUrl, absoluteUrl } from '../content/generated-media';
@@ -26,9 +27,9 @@ export const visitorRoutes: FastifyPluginAsync = async (app) => {
         user_id: id('访客'),
         page,
         limit,
-        islocal: { type: 'integer', enum: [0, 1], title: '本地' },
+        islocal: integerField('本地', { enum: [0, 1] }),
         follow_status: id('意向等级'),
-        isauth: { type: 'integer', enum: [0, 1, 2], title: '授权' },
+        isauth: integerField('授权', { enum: [0, 1, 2] }),
         content_id: id('内容'),
         type: id('内容类型'),
       }),

@@ -166,6 +166,50 @@ describe('real-time connections', () => {
   });
 });
 
+describe('visitor socket payloads', () => {
+  // What a hostile page could emit instead of what the page's script sends.
+  const sendCases: [string, unknown, string][] = [
+    ['a type in an array', { sct: [0], content: '你好' }, '消息类型不正确'],
+    ['a type as text', { sct: '0', content: '你好' }, '消息类型不正确'],
+    ['a type that is NaN (sent as null)', { sct: NaN, content: '你好' }, '消息类型不正确'],
+    ['a fractional type', { sct: 0.5, content: '你好' }, '消息类型不正确'],
+    ['an unknown type', { sct: 3, content: '你好' }, '消息类型不正确'],
+    ['no type', { content: '你好' }, '缺少消息类型'],
+    ['a number as content', { sct: 0, content: 5 }, '消息内容不正确'],
+    ['an object as content', { sct: 0, content: { text: '你好' } }, '消息内容不正确'],
+    ['numbers as picture addresses', { sct: 1, content: [1, 2] }, '消息内容不正确'],
+    ['no content', { sct: 0 }, '缺少消息内容'],
+    ['a text instead of a message', '你好', '消息格式不正确'],
+    ['null', null, '消息格式不正确'],
+    ['an array', [0, '你好'], '消息格式不正确'],
+  ];
+  const historyCases: [string, unknown, string][] = [
+    ['a negative position', { after: -1 }, '消息位置不正确'],
+    ['a position as text', { after: '5' }, '消息位置不正确'],
+    ['a fractional position', { after: 1.5 }, '消息位置不正确'],
+    ['a position past the largest id', { after: 2 ** 63 }, '消息位置不正确'],
+    ['no position', {}, '缺少消息位置'],
+    ['null', null, '消息格式不正确'],
+  ];
+
+  it('refuses each payload that does not fit its event with the event’s error answer, and stores nothing', async () => {
+    const { url, db } = await listening();
+    const me = await signedIn(db);
+    const v = await visitorOf(db, me.userId);
+    const page = await connected(visitorSocket(url, v.code, v.cookie));
+    const emit = (event: string, payload: unknown) => page.timeout(5000).emitWithAck(event, payload) as Promise<VisitorAck<VisitorChatMessage[]>>;
+    const answers = [];
+    for (const [name, payload] of sendCases) answers.push([name, await emit('send', payload)]);
+    for (const [name, payload] of historyCases) answers.push([name, await emit('history', payload)]);
+    expect(answers).toEqual([...sendCases, ...historyCases].map(([name, , message]) => [name, { ok: false, message }]));
+    expect(await db.all('SELECT id FROM messages')).toEqual([]);
+
+    // What the page itself sends still goes through.
+    expect(await emit('send', { sct: 0, content: '你好' })).toMatchObject({ ok: true, data: [{ sct: 0, content: '你好' }] });
+    expect(await emit('history', { after: 0 })).toMatchObject({ ok: true, data: [{ content: '你好' }] });
+  });
+});
+
 describe('the visitor page', () => {
   it('carries the chat panel, shown once authorised, with every script under the page nonce', async () => {
     const { app, db } = await testServer();
