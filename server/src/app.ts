@@ -36,6 +36,8 @@ import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
 import { loadPretty } from './services/lazy-libraries';
 import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
+import { setTeamTimeZone } from './team/activity';
+import { teamRoutes } from './team/routes';
 
 export interface Deps {
   config: Config;
@@ -68,6 +70,7 @@ const routes: FastifyPluginAsync[] = [
   certificationRoutes,
   chatRoutes,
   webPageRoutes,
+  teamRoutes,
 ];
 
 const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
@@ -107,6 +110,7 @@ export function buildServer(deps: Deps) {
   });
 
   app.decorate('deps', deps);
+  setTeamTimeZone(config.timeZone);
   // A visit written after its page was answered has nobody to fail to: it fails in the log.
   const visitRecorder = visitRecorderFor(deps.db, (error) => app.log.error({ err: error }, 'visit not recorded'));
   app.decorate('visitRecorder', visitRecorder);

@@ -3,9 +3,11 @@ import type { Dialect } from './dialect';
 import { migrate } from './migrate';
 import { openSqlite, type SharedFile } from './sqlite';
 import { rebuildSummaries } from '../services/summaries';
+import { rebuildTeamDays } from '../team/activity';
 
 /** The migration that brought in summary rows; applying it fills them from the rows already there. */
 const SUMMARIES_MIGRATION = '050_summaries.sql';
+const TEAM_MIGRATION = '180_team.sql';
 
 /** What a statement parameter may be; booleans travel as 0/1. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -48,11 +50,13 @@ export interface Db extends Queryable {
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(config: Pick<Config, 'database'>): Promise<Db> {
+export async function openDatabase(config: Pick<Config, 'database'> & Partial<Pick<Config, 'timeZone'>>): Promise<Db> {
   const db = config.database.driver === 'postgres' ? await (await import('./postgres')).openPostgres(config.database) : openSqlite(config.database.filename);
   try {
     const applied = await migrate(db);
     if (applied.includes(SUMMARIES_MIGRATION)) await db.transaction(rebuildSummaries);
+    // Work already recorded is counted under the dealers it was done at.
+    if (applied.includes(TEAM_MIGRATION)) await db.transaction((tx) => rebuildTeamDays(tx, config.timeZone));
   } catch (error) {
     await db.close();
     throw error;

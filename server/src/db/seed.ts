@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import { rebuildSummaries } from '../services/summaries';
+import { rebuildTeamDays } from '../team/activity';
 import { migrationLock, resyncIds } from './dialect';
 import type { Db, Queryable } from './index';
 import { seedAccounts } from './seeds/accounts';
@@ -25,6 +26,7 @@ export async function seedIfEmpty(db: Db, config: Config, list: readonly Seeder[
     for (const seed of list) await seed(tx, config);
     // A seed is a bulk load: the summaries are recounted from what it wrote, whatever wrote it.
     await rebuildSummaries(tx);
+    await rebuildTeamDays(tx, config.timeZone);
     await tx.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [new Date().toISOString()]);
     const resync = resyncIds[tx.dialect];
     if (resync) await tx.exec(resync);

@@ -5,6 +5,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { gatherWrites } from '../db/group-commit';
 import { openSqlite, type SharedFile } from '../db/sqlite';
+import { setTeamTimeZone } from '../team/activity';
 import { storyStatsVersion } from './summaries';
 import { openAndRecord } from './visit-guard';
 import type { RecorderOutcome, RecorderTask, ThreadError } from './visit-recorder';
@@ -14,6 +15,8 @@ export interface ThreadData extends SharedFile {
   role: 'reader' | 'writer';
   /** The reader's end and the writer's end of the channel between them. */
   peer: MessagePort;
+  /** The service's clock, which the team rows cut days on. */
+  timeZone?: string;
 }
 
 /** What the reader hands on: the tasks it does not answer, and the writes of answered openings. */
@@ -23,6 +26,7 @@ type WriterTask =
   | { op: 'close' };
 
 const data = workerData as ThreadData;
+if (data.timeZone) setTeamTimeZone(data.timeZone);
 const main = parentPort!;
 const db = openSqlite(data.filename, { helperOf: data.turns });
 

@@ -6,6 +6,7 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Db } from '../db';
 import type { SharedFile } from '../db/sqlite';
+import { teamTimeZone } from '../team/activity';
 import { noteStoryStatsChanged } from './summaries';
 import { openAndRecord, type OpenedPage } from './visit-guard';
 import type { ThreadData } from './visit-recorder-thread';
@@ -67,7 +68,7 @@ const here = import.meta.url;
 const fromSource = here.endsWith('.ts');
 const threadEntry = new URL(`./visit-recorder-thread.${fromSource ? 'ts' : 'js'}`, here);
 const startThread = (data: ThreadData) => {
-  const options = { workerData: data, transferList: [data.peer] };
+  const options = { workerData: { ...data, timeZone: teamTimeZone() }, transferList: [data.peer] };
   return fromSource
     ? new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(threadEntry.href)}, __filename));`, { ...options, eval: true })
     : new Worker(threadEntry, options);
