@@ -4,6 +4,7 @@ import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { seedIfEmpty } from './db/seed';
 import { DEMO_MOBILE } from './db/seeds/demo';
+import { DEMO_MANAGER_MOBILE } from './db/seeds/team';
 import { demoCodeLines } from './services/certification';
 import { updatesDir } from './services/updates';
 
@@ -29,6 +30,7 @@ async function start() {
   );
   if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
+    if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MANAGER_MOBILE])) console.log(`演示店总: ${DEMO_MANAGER_MOBILE}（同店的店总，可查看“团队”）`);
     for (const line of await demoCodeLines(db)) console.log(line);
   }
 

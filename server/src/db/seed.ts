@@ -7,12 +7,13 @@ import { seedAccounts } from './seeds/accounts';
 import { seedCertification } from './seeds/certification';
 import { seedContent } from './seeds/content';
 import { seedDemo } from './seeds/demo';
+import { seedTeam } from './seeds/team';
 
 /** One area's demo rows; seeders run in list order inside one transaction. */
 export type Seeder = (tx: Queryable, config: Config) => Promise<void>;
 
 /** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
-export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification];
+export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification, seedTeam];
 
 /**
  * Fills a new database with its demo content, once: the first start records `seeded_at` in
