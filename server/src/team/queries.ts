@@ -68,37 +68,44 @@ const zero = (): TeamFigures => ({ shares: 0, visits: 0, visitors: 0, new_custom
  * visits per day of the chart.
  */
 export async function readTeam(db: Queryable, dealerId: number, period: TeamPeriod, days: PeriodDays): Promise<TeamReading> {
+  // Three parts in one statement: the team now (kind 0), each consultant's sums over the period
+  // (1), the dealer's visits per day of the chart (2).
   const rows = await db.all<TeamRow>(
     `SELECT 0 AS kind, u.id AS user_id, u.realname, u.mobile, u.user_img, c.role, 0 AS day, 0 AS shares, 0 AS visits, 0 AS day_visitors,
        0 AS week_visitors, 0 AS month_visitors, 0 AS new_customers, 0 AS follow_ups
      FROM certifications c JOIN users u ON u.firm_sale_id = c.id
      WHERE c.dealer_id = ? AND c.state = 1
      UNION ALL
-     SELECT 1, t.user_id, u.realname, u.mobile, u.user_img, 0, t.day, t.shares, t.visits, t.day_visitors, t.week_visitors, t.month_visitors,
-       t.new_customers, t.follow_ups
+     SELECT 1, t.user_id, u.realname, u.mobile, u.user_img, 0, 0, SUM(t.shares), SUM(t.visits), SUM(t.day_visitors), SUM(t.week_visitors),
+       SUM(t.month_visitors), SUM(t.new_customers), SUM(t.follow_ups)
      FROM team_days t JOIN users u ON u.id = t.user_id
-     WHERE t.dealer_id = ? AND t.day >= ? AND t.day <= ?`,
-    [dealerId, dealerId, Math.min(days.from, days.chartFrom), Math.max(days.to, days.chartTo)],
+     WHERE t.dealer_id = ? AND t.day >= ? AND t.day <= ?
+     GROUP BY t.user_id, u.realname, u.mobile, u.user_img
+     UNION ALL
+     SELECT 2, 0, '', '', '', 0, t.day, 0, SUM(t.visits), 0, 0, 0, 0, 0
+     FROM team_days t
+     WHERE t.dealer_id = ? AND t.day >= ? AND t.day <= ?
+     GROUP BY t.day`,
+    [dealerId, dealerId, days.from, days.to, dealerId, days.chartFrom, days.chartTo],
   );
   const visitorsOf = (r: TeamRow) => (period === 'today' ? r.day_visitors : period === 'week' ? r.week_visitors : r.month_visitors);
   const members = new Map<number, TeamMember>();
-  const member = (r: TeamRow, current: boolean) => {
-    let m = members.get(r.user_id);
-    if (!m) {
-      m = { userId: r.user_id, name: r.realname || r.mobile || '', userImg: r.user_img, role: r.role, current, ...zero() };
-      members.set(r.user_id, m);
-    }
-    return m;
-  };
   const totals = zero();
   const perDay = new Map<number, number>();
   for (const r of rows) {
-    if (r.kind === 0) {
-      Object.assign(member(r, true), { role: r.role, current: true });
+    if (r.kind === 2) {
+      perDay.set(Number(r.day), Number(r.visits));
       continue;
     }
-    if (r.day >= days.chartFrom && r.day <= days.chartTo) perDay.set(r.day, (perDay.get(r.day) ?? 0) + Number(r.visits));
-    if (r.day < days.from || r.day > days.to) continue;
+    let m = members.get(r.user_id);
+    if (!m) {
+      m = { userId: r.user_id, name: r.realname || r.mobile || '', userImg: r.user_img, role: r.role, current: false, ...zero() };
+      members.set(r.user_id, m);
+    }
+    if (r.kind === 0) {
+      Object.assign(m, { role: r.role, current: true });
+      continue;
+    }
     const figures: TeamFigures = {
       shares: Number(r.shares),
       visits: Number(r.visits),
@@ -106,7 +113,6 @@ export async function readTeam(db: Queryable, dealerId: number, period: TeamPeri
       new_customers: Number(r.new_customers),
       follow_ups: Number(r.follow_ups),
     };
-    const m = member(r, false);
     for (const k of Object.keys(figures) as (keyof TeamFigures)[]) {
       m[k] += figures[k];
       totals[k] += figures[k];
