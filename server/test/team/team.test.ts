@@ -1,4 +1,5 @@
 import { TeamPaths, type TeamOverview } from '@orvanta/contract';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Queryable } from '../../src/db';
 import { insertCustomer, saveFollowUp, type CustomerFields } from '../../src/services/customers';
@@ -6,7 +7,7 @@ import { zonedToEpoch } from '../../src/services/display';
 import { recordVisit, registerShare, type VisitorRow } from '../../src/services/visits';
 import { rebuildTeamDays } from '../../src/team/activity';
 import { world } from '../customer-fixtures';
-import { form, signedIn, testServer } from '../helpers';
+import { form, signedIn, tempDir, testServer } from '../helpers';
 import { certify, dealer, member } from './fixtures';
 
 const TZ = 'Asia/Shanghai';
@@ -215,5 +216,22 @@ describe('team figures', () => {
     expect(await totals('today')).toMatchObject({ visits: 1, visitors: 1 });
     expect(await totals('week')).toMatchObject({ visits: 4, visitors: 2 });
     expect(await totals('month')).toMatchObject({ visits: 5, visitors: 2, shares: 1 });
+  });
+
+  it("cut days on the service's clock also when the recorder's threads write the visit", async () => {
+    // 05:00 UTC on 24 December is still the 23rd twelve hours west of Greenwich, and already the
+    // 24th in Shanghai, the zone a thread would fall back to.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 11, 24, 5, 0, 0));
+    const { app, db } = await testServer({ DATABASE_URL: `sqlite:${path.join(tempDir(), 'orvanta.db')}`, TIME_ZONE: 'Etc/GMT+12' });
+    const home = await dealer(db);
+    const me = await member(db, home, 1, Date.UTC(2026, 0, 1));
+    const storyId = await world(db, me.userId).story('年终钜惠');
+    const f = form({ id: String(storyId) });
+    const code = (await app.inject({ method: 'POST', url: '/jike/story/share', ...f, headers: { ...f.headers, ...me.headers } })).json().data.code;
+    expect((await app.inject({ method: 'GET', url: `/s/${code}` })).statusCode).toBe(200);
+    await expect
+      .poll(() => db.all('SELECT day, shares, visits, day_visitors FROM team_days WHERE dealer_id = ?', [home]))
+      .toEqual([{ day: 20261223, shares: 1, visits: 1, day_visitors: 1 }]);
   });
 });
