@@ -29,6 +29,7 @@ declare module 'vue' {
     PickerSheet: typeof import('./components/PickerSheet.vue')['default']
     ShareLogItem: typeof import('./components/ShareLogItem.vue')['default']
     SharePanel: typeof import('./components/SharePanel.vue')['default']
+    TeamChart: typeof import('./components/TeamChart.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']

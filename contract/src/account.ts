@@ -74,6 +74,8 @@ export interface UserInfo {
   firm_sale_info: FirmSaleInfo;
   show_card: '0' | '1';
   brand_list: BrandRef[];
+  /** 1: approved as store manager at a dealer; the Mine tab then offers his team. */
+  team_manager?: 0 | 1;
 }
 
 /** `data` of a successful sign-in. */

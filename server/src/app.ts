@@ -41,6 +41,8 @@ import { updatesDir } from './updates/updates';
 import { pictureTypes, uploadsDir } from './shared/uploads';
 import { loadPretty } from './shared/lazy-libraries';
 import { visitRecorderFor } from './visits/visit-recorder';
+import { setTeamTimeZone } from './team/activity';
+import { teamRoutes } from './team/routes';
 
 /** Every area of the API, one Fastify plugin each. */
 const routes: FastifyPluginAsync[] = [
@@ -58,6 +60,7 @@ const routes: FastifyPluginAsync[] = [
   certificationRoutes,
   chatRoutes,
   webPageRoutes,
+  teamRoutes,
 ];
 
 const isApi = (request: FastifyRequest) => isApiPath(request.url);
@@ -107,6 +110,7 @@ export function buildServer(deps: Deps) {
   // Behind a trusted proxy every connection comes from the proxy: its own cap per client holds.
   const limits = { perAddress: config.trustProxy ? undefined : config.connections.perAddress, total: config.connections.total ?? defaultConnectionCap(descriptorLimit()) };
   app.decorate('connections', guardConnections(app.server, limits, (refused) => app.log.warn({ refused, limits }, 'connections refused')));
+  setTeamTimeZone(config.timeZone);
   // A visit written after its page was answered has nobody to fail to: it fails in the log.
   const visitRecorder = visitRecorderFor(deps.db, (error) => app.log.error({ err: error }, 'visit not recorded'));
   app.decorate('visitRecorder', visitRecorder);

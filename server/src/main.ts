@@ -3,15 +3,17 @@ import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { fillSummariesOnMigration } from './analytics/summaries';
+import { fillTeamDaysOnMigration } from './team/activity';
 import { seedIfEmpty } from './demo/seed';
 import { DEMO_MOBILE } from './demo/consultant';
+import { DEMO_MANAGER_MOBILE } from './demo/team';
 import { demoCodeLines } from './certification/certification';
 import { updatesDir } from './updates/updates';
 
 async function start() {
   const config = loadConfig(process.env);
   mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
-  const db = await openDatabase(config, [fillSummariesOnMigration]);
+  const db = await openDatabase(config, [fillSummariesOnMigration, fillTeamDaysOnMigration(config.timeZone)]);
   await seedIfEmpty(db, config);
 
   const app = buildServer({ config, db });
@@ -32,6 +34,7 @@ async function start() {
   );
   if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
+    if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MANAGER_MOBILE])) console.log(`演示店总: ${DEMO_MANAGER_MOBILE}（同店的店总，可查看“团队”）`);
     for (const line of await demoCodeLines(db)) console.log(line);
   }
 

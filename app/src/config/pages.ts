@@ -59,6 +59,8 @@ const rows: Row[] = [
   { path: 'pages/user/chat/info', noBounce: true },
   { path: 'pages/user/check/index', title: '认证身份', centred: true },
   { path: 'pages/statistics/list/index', title: '分享分析' },
+  { path: 'pages/user/team/index', title: '团队', centred: true, pullDownRefresh: true },
+  { path: 'pages/user/team/member', title: '顾问概况', centred: true },
 ];
 
 /** Every screen, in registration order; the first row is the entry page. */

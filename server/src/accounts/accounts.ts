@@ -4,6 +4,7 @@ import type { Queryable } from '../db';
 import { identityProviders, type IdentityProviders } from './identity';
 import { regionPair } from '../customers/regions';
 import { smsSenderFor, type SmsSender } from './sms';
+import { managedDealer } from '../team/access';
 
 export interface AccountServices {
   sms: SmsSender;
@@ -86,6 +87,7 @@ export async function loadUser(db: Queryable, userId: number): Promise<UserInfo 
     firm_sale_info: parseInfo(row.firm_sale_info),
     show_card: row.show_card === '0' ? '0' : '1',
     brand_list: brands,
+    team_manager: row.firm_sale_id > 0 && (await managedDealer(db, row.id)) ? 1 : 0,
   };
 }
 

@@ -2,6 +2,7 @@
 // summarise calls one function here with the transaction it runs in, so a summary is never out
 // of step with its rows. Plain SQL only: no triggers, nothing one database engine lacks.
 import type { AfterMigration, Queryable } from '../db';
+import { onTeamShare, onTeamVisit } from '../team/activity';
 
 // ------------------------------------------------------------------ helpers
 
@@ -154,6 +155,7 @@ export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<
     await tx.run('UPDATE story_summaries SET known_visitor_count = known_visitor_count + 1 WHERE story_id = ?', [v.storyId]);
     storyStatsChanged();
   }
+  await onTeamVisit(tx, { visitorId: v.visitorId, userId: v.userId, at: v.startedAt });
 }
 
 /** A visit's visible time grew by `addedSec` (a later report of the visitor page). */
@@ -181,6 +183,7 @@ export async function onShareRegistered(
   );
   await ensureConsultant(tx, s.userId);
   await tx.run('UPDATE consultant_summaries SET share_count = share_count + 1 WHERE user_id = ?', [s.userId]);
+  await onTeamShare(tx, { userId: s.userId, at: s.at });
   if (s.linkCreated) {
     await ensureStory(tx, s.storyId);
     const held = await tx.get<{ recent_sharers: string }>('SELECT recent_sharers FROM story_summaries WHERE story_id = ?', [s.storyId]);

@@ -4,6 +4,7 @@
 // check the caller has made first in the same transaction.
 import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
+import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
@@ -184,6 +185,7 @@ export async function insertCustomer(tx: Queryable, userId: number, fields: Cust
     [...fieldValues(fields, now), now, userId],
   );
   await onCustomerSaved(tx, { userId, customerId: lastInsertRowid });
+  await onTeamCustomerAdded(tx, { userId, at: now });
   return lastInsertRowid;
 }
 
@@ -255,6 +257,7 @@ export async function saveFollowUp(tx: Queryable, userId: number, customerId: nu
   ]);
   await tx.run('UPDATE customers SET follow_status = ?, updated_at = ? WHERE id = ?', [f.status, now, customerId]);
   if (before) await onFollowUpSaved(tx, { userId, from: before.followStatus, to: f.status });
+  await onTeamFollowUp(tx, { userId, at: now });
 }
 
 export interface FollowUpRow {

@@ -1,15 +1,17 @@
 import type { Config } from '../config';
 import { rebuildSummaries } from '../analytics/summaries';
+import { rebuildTeamDays } from '../team/activity';
 import { migrationLock, resyncIds } from '../db/dialect';
 import type { Db } from '../db';
 import { seedAccounts } from './accounts';
 import { seedCertification } from './certification';
 import { seedContent } from './content';
 import { seedDemo } from './consultant';
+import { seedTeam } from './team';
 import type { Seeder } from './seeder';
 
 /** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
-export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification];
+export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification, seedTeam];
 
 /**
  * Fills a new database with its demo content, once: the first start records `seeded_at` in
@@ -23,6 +25,7 @@ export async function seedIfEmpty(db: Db, config: Config, list: readonly Seeder[
     for (const seed of list) await seed(tx, config);
     // A seed is a bulk load: the summaries are recounted from what it wrote, whatever wrote it.
     await rebuildSummaries(tx);
+    await rebuildTeamDays(tx, config.timeZone);
     await tx.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [new Date().toISOString()]);
     const resync = resyncIds[tx.dialect];
     if (resync) await tx.exec(resync);

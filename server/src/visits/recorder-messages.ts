@@ -8,6 +8,8 @@ export interface ThreadData extends SharedFile {
   role: 'reader' | 'writer';
   /** The reader's end and the writer's end of the channel between them. */
   peer: MessagePort;
+  /** The service's clock, which the team rows cut days on. */
+  timeZone?: string;
 }
 
 type Rest<F> = F extends (db: never, ...rest: infer A) => unknown ? A : never;

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { gatherWrites } from '../db/group-commit';
 import { openSqlite } from '../db/sqlite';
 import { storyStatsVersion } from '../analytics/summaries';
+import { setTeamTimeZone } from '../team/activity';
 import { openAndRecord } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { findCard, reportDuration, startVisit, visitKey, type ShareLink, type VisitorRow } from './visits';
@@ -17,6 +18,7 @@ type WriterTask =
   | { op: 'close' };
 
 const data = workerData as ThreadData;
+if (data.timeZone) setTeamTimeZone(data.timeZone);
 const main = parentPort!;
 const db = openSqlite(data.filename, { helperOf: data.turns });
 

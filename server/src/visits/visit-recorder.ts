@@ -7,6 +7,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Db, SharedFile } from '../db';
 import { noteStoryStatsChanged } from '../analytics/summaries';
 import type { Limit } from '../shared/rate-limits';
+import { teamTimeZone } from '../team/activity';
 import { openAndRecord, type OpenedPage } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { reportDuration, type ShareLink } from './visits';
@@ -50,7 +51,7 @@ const here = import.meta.url;
 const fromSource = here.endsWith('.ts');
 const threadEntry = new URL(`./visit-recorder-thread.${fromSource ? 'ts' : 'js'}`, here);
 const startThread = (data: ThreadData) => {
-  const options = { workerData: data, transferList: [data.peer] };
+  const options = { workerData: { ...data, timeZone: teamTimeZone() }, transferList: [data.peer] };
   return fromSource
     ? new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(threadEntry.href)}, __filename));`, { ...options, eval: true })
     : new Worker(threadEntry, options);
