@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyPluginAsync,
   type FastifyReply,
@@ -36,12 +37,18 @@ import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
 import { loadPretty } from './services/lazy-libraries';
 import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
+import { consolePushSender } from './push/console';
+import { pushRoutes } from './push/routes';
+import type { PushSender } from './push/sender';
+import { createPushService, type PushService } from './push/service';
 
 export interface Deps {
   config: Config;
   db: Db;
   /** Logger options; by default JSON lines on stderr at the configured level. */
   logger?: FastifyServerOptions['logger'];
+  /** Delivers push notifications (built from the settings' keys by `pushSenderFor`); absent: the console in development, none when off. */
+  pushSender?: PushSender;
 }
 
 declare module 'fastify' {
@@ -49,6 +56,8 @@ declare module 'fastify' {
     deps: Deps;
     /** Records the visitor pages' openings and their reported durations. */
     visitRecorder: VisitRecorder;
+    /** `app.push.sendToConsultant(userId, notification)` notifies his phones without waiting. */
+    push: PushService;
     /** The address phones reach this service at, without a trailing slash. */
     publicBaseUrl(): string;
   }
@@ -68,6 +77,7 @@ const routes: FastifyPluginAsync[] = [
   certificationRoutes,
   chatRoutes,
   webPageRoutes,
+  pushRoutes,
 ];
 
 const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
@@ -112,6 +122,8 @@ export function buildServer(deps: Deps) {
   app.decorate('visitRecorder', visitRecorder);
   // The recorder's writes end before the caller closes the database.
   app.addHook('onClose', () => visitRecorder.close());
+  app.decorate('push', createPushService({ db: deps.db, sender: deps.pushSender ?? defaultSender(deps.config, app.log), log: app.log }));
+  app.addHook('onClose', () => app.push.close());
   app.decorate('readinessChecks', []);
   // Pages ask for it on every request; the port is known for good once the server listens.
   let listeningAt: string | undefined;
@@ -186,6 +198,12 @@ export function buildServer(deps: Deps) {
   });
 
   return app;
+}
+
+/** The real senders need their keys read first (main does that); only the console can stand in here. */
+function defaultSender({ push }: Config, log: FastifyBaseLogger): PushSender | undefined {
+  if (push.provider === 'native') throw new Error('PUSH_PROVIDER=native: hand buildServer the sender that pushSenderFor built from the keys');
+  return push.provider === 'console' ? consolePushSender((line) => log.info(line)) : undefined;
 }
 
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

@@ -6,6 +6,7 @@ import { seedIfEmpty } from './db/seed';
 import { DEMO_MOBILE } from './db/seeds/demo';
 import { demoCodeLines } from './services/certification';
 import { updatesDir } from './services/updates';
+import { pushSenderFor } from './push/senders';
 
 async function start() {
   const config = loadConfig(process.env);
@@ -13,7 +14,12 @@ async function start() {
   const db = await openDatabase(config);
   await seedIfEmpty(db, config);
 
-  const app = buildServer({ config, db });
+  // Keys are read before listening: a wrong one stops the start with its setting's name.
+  const pushSender = await pushSenderFor(config.push).catch(async (error) => {
+    await db.close();
+    throw error;
+  });
+  const app = buildServer({ config, db, pushSender });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -27,6 +33,7 @@ async function start() {
       ? '运行模式: 生产 (NODE_ENV=production)'
       : `运行模式: 开发${config.identity.standin ? '（微信登录为开发替身）' : ''}；正式部署请设置 NODE_ENV=production`,
   );
+  console.log(`消息推送: ${{ off: '关闭 (PUSH_PROVIDER=off)', console: '打印在控制台 (PUSH_PROVIDER=console)' }[app.push.senderName] ?? app.push.senderName}`);
   if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
     for (const line of await demoCodeLines(db)) console.log(line);

@@ -39,7 +39,8 @@ import {
   refreshLinkedIdentity,
 } from '../services/linked-identities';
 import { cityGroups, provinceListData, regionPair } from '../services/regions';
-import { createSession, endOtherSessions, endSession } from '../services/sessions';
+import { createSession, endOtherSessions, endSession, hashToken } from '../services/sessions';
+import { forgetSessionDevice } from '../push/devices';
 import { checkCode, issueCode } from '../services/sms';
 
 const BAD_MOBILE = '请填写正确的手机号';
@@ -317,6 +318,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(AccountPaths.logout, { onRequest: app.requireUser }, async (request: FastifyRequest) => {
     await endSession(db, tokenOf(request));
+    await forgetSessionDevice(db, hashToken(tokenOf(request)));
     return ok(null, '已退出登录');
   });
 
