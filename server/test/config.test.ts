@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       sms: { provider: 'console' },
       smsHourlyCeiling: 1000,
       trustProxy: false,
+      push: { provider: 'console' },
     });
   });
 
@@ -47,7 +48,7 @@ describe('loadConfig', () => {
   });
 
   it('reads production with Tencent Cloud SMS', () => {
-    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, TRUST_PROXY: '1' });
+    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, TRUST_PROXY: '1', PUSH_PROVIDER: 'off' });
     expect(config).toMatchObject({
       mode: 'production',
       devEndpoints: false,
