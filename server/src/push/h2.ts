@@ -13,6 +13,7 @@ export interface H2Answer {
  */
 export class H2Origin {
   private session: ClientHttp2Session | undefined;
+  private inFlight = 0;
 
   constructor(
     readonly origin: string,
@@ -29,9 +30,10 @@ export class H2Origin {
     session.on('error', drop);
     session.on('goaway', drop);
     session.on('close', drop);
-    // An idle connection must not keep the process alive, nor hold a socket forever.
+    // An idle connection must not keep the process alive, nor hold a socket forever; one with
+    // a request on its way does (a command that sends one notification waits for its answer).
     session.setTimeout(5 * 60_000, () => session.close());
-    session.unref();
+    if (!this.inFlight) session.unref();
     this.session = session;
     return session;
   }
@@ -39,13 +41,20 @@ export class H2Origin {
   request(headers: OutgoingHttpHeaders, body: string): Promise<H2Answer> {
     return new Promise<H2Answer>((resolve, reject) => {
       let stream;
+      let session: ClientHttp2Session;
       try {
-        stream = this.connect().request({ ':method': 'POST', ...headers });
+        session = this.connect();
+        stream = session.request({ ':method': 'POST', ...headers });
       } catch (error) {
         this.session = undefined;
         reject(error);
         return;
       }
+      this.inFlight++;
+      session.ref();
+      stream.once('close', () => {
+        if (--this.inFlight === 0 && !session.destroyed) session.unref();
+      });
       let status = 0;
       let answerHeaders: IncomingHttpHeaders = {};
       const chunks: Buffer[] = [];

@@ -1,10 +1,16 @@
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { apnsSender } from '../../src/push/apns';
 import { fcmSender, type ServiceAccount } from '../../src/push/fcm';
 import type { PushSender } from '../../src/push/sender';
 import { pushNotice } from '../../src/services/push';
+import { tempDir } from '../helpers';
 import { providerServer, type Answer, type Recorded } from './provider-server';
 
 const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -80,6 +86,27 @@ describe('APNs sender against a stand-in of Apple\'s HTTP/2 service', () => {
     expect(auth[1]).toBe(auth[0]);
     expect(auth[2]).not.toBe(auth[0]);
   });
+
+  it('keeps a process that waits for an answer alive (a command sending one notification)', async () => {
+    const provider = await providerServer(() => ({ status: 200 }));
+    const dir = tempDir();
+    const script = path.join(dir, 'send-one.mts');
+    const apns = fileURLToPath(new URL('../../src/push/apns.ts', import.meta.url));
+    writeFileSync(
+      script,
+      `import { apnsSender } from ${JSON.stringify(apns)};
+const sender = await apnsSender({ keyId: 'K', teamId: 'T', key: process.env.KEY!, topic: 't', production: false, origin: process.env.ORIGIN });
+const outcome = await sender.send({ token: '${iosToken}', platform: 'ios' }, { title: 't', content: 'c', payload: '{}' });
+console.log(JSON.stringify(outcome));
+sender.close?.();
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, KEY: pem(ec.privateKey), ORIGIN: provider.origin }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let printed = '';
+    child.stdout.on('data', (c: Buffer) => (printed += c));
+    const [code] = await once(child, 'exit');
+    expect({ code, printed: printed.trim() }).toEqual({ code: 0, printed: '{"kind":"sent"}' });
+  }, 30_000);
 
   it('refuses a key that is not a P-256 .p8 key', async () => {
     await expect(apnsSender({ keyId: 'K', teamId: 'T', key: pem(rsa.privateKey), topic: 't', production: false })).rejects.toThrow();
