@@ -34,6 +34,15 @@ async function phoneOf(db: Queryable, user: { userId: number; token: string }, d
 
 afterEach(() => vi.useRealTimers());
 
+/**
+ * Waits for real work (database answers) without moving the faked clock: only setTimeout is
+ * faked, and setImmediate lets the I/O of PostgreSQL or SQLite come back.
+ */
+async function until(done: () => boolean) {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 describe('sending to a consultant', () => {
   it('returns before the push service answers, and reaches every phone he is signed in on', async () => {
     const { db } = await testServer();
@@ -89,7 +98,7 @@ describe('sending to a consultant', () => {
   });
 
   it('tries a temporary refusal again with a growing delay, honouring the service\'s Retry-After', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { db } = await testServer();
     const user = await signedIn(db);
     await phoneOf(db, user, { token: androidToken(1), platform: 'android' });
@@ -104,6 +113,7 @@ describe('sending to a consultant', () => {
     const push = createPushService({ db, sender, log: log(), retry: { attempts: 5, firstDelayMs: 1000, maxDelayMs: 600_000 } });
     push.sendToConsultant(user.userId, chat);
     const attemptsAfter = async (ms: number) => (await vi.advanceTimersByTimeAsync(ms), sender.sends.length);
+    await until(() => sender.sends.length === 1);
     expect(await attemptsAfter(0)).toBe(1);
     expect(await attemptsAfter(999)).toBe(1);
     expect(await attemptsAfter(1)).toBe(2); // 1 s
@@ -137,6 +147,7 @@ describe('sending to a consultant', () => {
     const logs = log();
     const push = createPushService({ db, sender, log: logs, retry: { attempts: 3, firstDelayMs: 10, maxDelayMs: 100 } });
     push.sendToConsultant(user.userId, chat);
+    await until(() => calls.length === 1);
     await vi.advanceTimersByTimeAsync(1000);
     await push.idle();
     expect(calls).toHaveLength(sends);
@@ -152,7 +163,7 @@ describe('sending to a consultant', () => {
     const close = vi.fn();
     const push = createPushService({ db, sender: { ...sender, send: sender.send, close }, log: log() });
     push.sendToConsultant(user.userId, chat);
-    await vi.advanceTimersByTimeAsync(0);
+    await until(() => sender.sends.length === 1);
     push.close();
     await push.idle();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
