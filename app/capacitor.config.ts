@@ -14,6 +14,9 @@ const config: CapacitorConfig = {
     // Update packages are installed by the app's own version check, never by the plugin itself;
     // a package that does not report ready within the time-out is rolled back at the next start.
     CapacitorUpdater: { autoUpdate: false, appReadyTimeout: 10000, resetWhenUpdate: true },
+    // The web view shrinks to the space above the keyboard (as Android's adjustResize does), so
+    // bottom bars stay visible; the conversation screen lifts its input bar further.
+    Keyboard: { resize: 'native', resizeOnFullScreen: true },
   },
 };
 

@@ -4,8 +4,9 @@ import { findPage } from '@/config/pages';
 import { failure, platform, type PushMessage } from '@/platform';
 import { isIOS } from '@/utils/common';
 import { request } from '@/utils/request';
+import { AccountService, PUSH_CLIENT_ID_KEY } from '@/api/account';
 
-export const PUSH_CLIENT_ID_KEY = 'UNI_PUSH_CLIENT_ID';
+export { PUSH_CLIENT_ID_KEY };
 
 export interface PushRecord {
   title?: string;
@@ -98,14 +99,14 @@ export function createApplication(opts: ApplicationOptions = {}): Application {
     }
     let file;
     try {
-      file = await p.http.download(url);
+      file = await p.app.downloadPackage(url, expected);
     } catch {
       return;
     }
     if (file.statusCode !== 200) return;
     try {
-      const actual = await p.app.fileSha256(file.tempFilePath);
-      if (actual.toLowerCase() !== expected) throw failure('install:fail checksum mismatch', { expected, actual });
+      const actual = file.sha256.toLowerCase();
+      if (actual !== expected) throw failure('install:fail checksum mismatch', { expected, actual });
       await p.app.install(file.tempFilePath, { force: false });
     } catch (err) {
       log(JSON.stringify(err));
@@ -123,7 +124,10 @@ export function createApplication(opts: ApplicationOptions = {}): Application {
     launch() {
       p.device.lockOrientation('portrait-primary').catch(() => {});
       p.push.getClientInfo().then(
-        (info) => p.storage.set(PUSH_CLIENT_ID_KEY, info.clientid),
+        (info) => {
+          p.storage.set(PUSH_CLIENT_ID_KEY, info.clientid);
+          AccountService.registerPushDevice();
+        },
         (err) => log('push client id unavailable:', JSON.stringify(err)),
       );
       try {

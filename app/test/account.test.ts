@@ -86,6 +86,18 @@ describe('the unread count across sign-ins', () => {
   });
 });
 
+describe('push after signing in', () => {
+  it('tells the service at once which phone to notify for the new sign-in', async () => {
+    fake.platform.storage.set('UNI_PUSH_CLIENT_ID', 'cid-after-login');
+    fake.route('POST /jike/public/login', { body: { code: 200, message: '登录成功', data: { token: 'tok-push-3', user: record } } });
+    fake.route('POST /jike/user/push-device', { body: { code: 200, message: '已开启消息推送', data: null } });
+    await AccountService.login('13812345678', '123456');
+    await settle();
+    const [asked] = fake.requests().filter((r) => r.path === '/jike/user/push-device');
+    expect(asked).toMatchObject({ fields: { cid: 'cid-after-login', platform: 'android' }, header: { Authorization: 'tok-push-3' } });
+  });
+});
+
 describe('AccountService.updateAppBadge', () => {
   it('clears the badge signed out without asking the service', async () => {
     await AccountService.updateAppBadge();

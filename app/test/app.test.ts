@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AccountService } from '@/api/account';
 import { createApplication, PUSH_CLIENT_ID_KEY } from '@/App';
 
 const settle = async () => {
@@ -68,6 +69,42 @@ describe('launch steps', () => {
     await settle();
     expect(fake.callsOf('device.lockOrientation')).toEqual([['portrait-primary']]);
     expect(fake.platform.storage.get(PUSH_CLIENT_ID_KEY)).toBe('cid-test');
+  });
+
+  it.each([
+    { os: 'android' as const, token: 'tok-android-1', sent: [{ cid: 'cid-test', platform: 'android' }] },
+    { os: 'ios' as const, token: 'tok-ios-1', sent: [{ cid: 'cid-test', platform: 'ios' }] },
+    { os: 'web' as const, token: 'tok-web-1', sent: [] },
+    { os: 'android' as const, token: undefined, sent: [] },
+  ])('tells the service which phone to notify ($os, token $token)', async ({ os, token, sent }) => {
+    fake.state.platform = os;
+    if (token) fake.platform.secure.set('USER_TOKEN', token);
+    fake.route('POST /jike/public/version', { body: { code: 200, data: { update: 0 } } });
+    fake.route('POST /jike/user/push-device', { body: { code: 200, message: '已开启消息推送', data: null } });
+    make().launch();
+    await settle();
+    const asked = fake.requests().filter((r) => r.path === '/jike/user/push-device');
+    expect(asked.map((r) => r.fields)).toEqual(sent);
+    if (token && sent.length) expect(asked[0].header.Authorization).toBe(token);
+  });
+
+  it('tells the service once per sign-in and client id, and again after a refusal', async () => {
+    fake.platform.secure.set('USER_TOKEN', 'tok-once-1');
+    fake.platform.storage.set(PUSH_CLIENT_ID_KEY, 'cid-test');
+    const answers = [{ code: 500, message: '服务器开小差了', data: null }, { code: 200, message: '已开启消息推送', data: null }];
+    fake.route('POST /jike/user/push-device', () => ({ body: answers.shift() ?? { code: 200, message: '', data: null } }));
+    const registrations = () => fake.requests().filter((r) => r.path === '/jike/user/push-device').length;
+    AccountService.registerPushDevice();
+    await settle();
+    AccountService.registerPushDevice();
+    await settle();
+    AccountService.registerPushDevice();
+    await settle();
+    expect(registrations()).toBe(2);
+    fake.platform.storage.set(PUSH_CLIENT_ID_KEY, 'cid-new');
+    AccountService.registerPushDevice();
+    await settle();
+    expect(registrations()).toBe(3);
   });
 
   it('keeps the earlier client id when the push service has none, and logs it', async () => {

@@ -248,6 +248,20 @@ describe('conversation screen', () => {
     expect(texts(s).map((t) => t.replace('李女士', ''))).toEqual(['m100', 'm101', 'm102', '又一条']);
   });
 
+  it('keeps the keyboard accessory bar off while on screen and the input bar 100 px above the keyboard', async () => {
+    const s = await conversation();
+    const bar = s.wrapper.find('footer.bar').element;
+    expect(fake.callsOf('device.keepAboveKeyboard')).toEqual([[bar, 100]]);
+    expect(fake.callsOf('device.setKeyboardAccessoryBar')).toEqual([[false]]);
+    // Covered by another screen (the customer editor), then back.
+    await s.fire('hide');
+    await s.fire('show');
+    expect(fake.callsOf('device.setKeyboardAccessoryBar')).toEqual([[false], [true], [false]]);
+    await s.fire('unload');
+    expect(fake.callsOf('device.setKeyboardAccessoryBar').at(-1)).toEqual([true]);
+    expect(fake.callsOf('device.keepAboveKeyboard:stop')).toEqual([[bar]]);
+  });
+
   it('stops receiving once closed', async () => {
     const s = await conversation();
     await s.fire('unload');

@@ -14,6 +14,8 @@ export const AccountPaths = {
   bindMobile: '/jike/user/bind-mobile',
   /** Ends the session of the token sent. */
   logout: '/jike/user/logout',
+  /** Fields `cid` (the push client id) and `platform` ("ios" | "android"): this phone receives the consultant's notifications. */
+  pushDevice: '/jike/user/push-device',
   /** Answers `BadgeData`: the number the app's icon shows. */
   badge: '/jike/user/badge',
   /** Answers `ProvinceListData`. */

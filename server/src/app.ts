@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyPluginAsync,
   type FastifyReply,
@@ -43,6 +44,16 @@ import { loadPretty } from './shared/lazy-libraries';
 import { visitRecorderFor } from './visits/visit-recorder';
 import { setTeamTimeZone } from './team/activity';
 import { teamRoutes } from './team/routes';
+import { consolePushSender } from './push/console';
+import { pushRoutes } from './push/routes';
+import type { PushSender } from './push/sender';
+import { createPushService } from './push/service';
+
+/** What a server is built from: the dependencies every layer names, and the push sender. */
+export interface ServerDeps extends Deps {
+  /** Delivers push notifications (built from the settings' keys by `pushSenderFor`); absent: the console in development, none when off. */
+  pushSender?: PushSender;
+}
 
 /** Every area of the API, one Fastify plugin each. */
 const routes: FastifyPluginAsync[] = [
@@ -61,6 +72,7 @@ const routes: FastifyPluginAsync[] = [
   chatRoutes,
   webPageRoutes,
   teamRoutes,
+  pushRoutes,
 ];
 
 const isApi = (request: FastifyRequest) => isApiPath(request.url);
@@ -88,7 +100,7 @@ export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Co
   };
 }
 
-export function buildServer(deps: Deps) {
+export function buildServer(deps: ServerDeps) {
   const { config } = deps;
   const { idleTimeoutMs, requestTimeoutMs } = config.connections;
   const app = Fastify({
@@ -116,6 +128,8 @@ export function buildServer(deps: Deps) {
   app.decorate('visitRecorder', visitRecorder);
   // The recorder's writes end before the caller closes the database.
   app.addHook('onClose', () => visitRecorder.close());
+  app.decorate('push', createPushService({ db: deps.db, sender: deps.pushSender ?? defaultSender(deps.config, app.log), log: app.log }));
+  app.addHook('onClose', () => app.push.close());
   app.decorate('readinessChecks', []);
   // Pages ask for it on every request; the port is known for good once the server listens.
   let listeningAt: string | undefined;
@@ -190,6 +204,12 @@ export function buildServer(deps: Deps) {
   });
 
   return app;
+}
+
+/** The real senders need their keys read first (main does that); only the console can stand in here. */
+function defaultSender({ push }: Config, log: FastifyBaseLogger): PushSender | undefined {
+  if (push.provider === 'native') throw new Error('PUSH_PROVIDER=native: hand buildServer the sender that pushSenderFor built from the keys');
+  return push.provider === 'console' ? consolePushSender((line) => log.info(line)) : undefined;
 }
 
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

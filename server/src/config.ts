@@ -70,6 +70,7 @@ export interface Config {
   /** redis://…: several processes share the real-time fan-out through it; absent: one process. */
   redisUrl: string | undefined;
   connections: ConnectionsConfig;
+  push: PushConfig;
 }
 
 /** How long a connection may sit silent or take over a request, and how many may be open. */
@@ -83,6 +84,22 @@ export interface ConnectionsConfig {
   /** Open connections of the process; undefined: derived from its open-file limit. */
   total: number | undefined;
 }
+
+/** APNs token authentication: the .p8 key of the Apple developer account and the app's bundle id. */
+export interface ApnsConfig {
+  keyId: string;
+  teamId: string;
+  keyFile: string;
+  topic: string;
+  /** Apple's production servers (App Store and TestFlight builds); otherwise the sandbox. */
+  production: boolean;
+}
+
+/** Who delivers push notifications: nobody, the console (development), or APNs and FCM. */
+export type PushConfig =
+  | { provider: 'off' }
+  | { provider: 'console' }
+  | { provider: 'native'; apns: ApnsConfig | undefined; fcm: { serviceAccountFile: string } | undefined };
 
 /** Tencent Cloud SMS: the API key, the SMS application and the approved signature and template. */
 export interface TencentSmsConfig {
@@ -151,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
       perAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 64),
       total: text(env.MAX_CONNECTIONS) === undefined ? undefined : parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1),
     },
+    push: parsePush(env, mode, cwd),
   };
 }
 
@@ -298,4 +316,37 @@ function parseSms(env: Env, mode: Mode): SmsConfig {
   const missing = Object.entries(tencentSettings).filter(([key]) => !values[key]).map(([, name]) => name);
   if (missing.length) throw new ConfigError(`SMS_PROVIDER=tencent needs ${missing.join(', ')}: set ${needed}`);
   return { provider: 'tencent', ...(values as Omit<TencentSmsConfig, 'region'>), region: text(env.TENCENT_SMS_REGION) ?? 'ap-guangzhou' };
+}
+
+const apnsSettings = { keyId: 'APNS_KEY_ID', teamId: 'APNS_TEAM_ID', keyFile: 'APNS_KEY_FILE', topic: 'APNS_TOPIC' } as const;
+
+/**
+ * Push is on by default in production (PUSH_PROVIDER=native) and must then reach both kinds of
+ * phone; PUSH_PROVIDER=off switches it off. Development prints notifications on the console
+ * unless told to send them for real.
+ */
+function parsePush(env: Env, mode: Mode, cwd: string): PushConfig {
+  const provider = (text(env.PUSH_PROVIDER) ?? (mode === 'production' ? 'native' : 'console')).toLowerCase();
+  if (provider === 'off') return { provider: 'off' };
+  if (provider === 'console') {
+    if (mode === 'production') throw new ConfigError('PUSH_PROVIDER=console cannot be used in production (NODE_ENV=production): set PUSH_PROVIDER=native with the APNs and FCM settings, or PUSH_PROVIDER=off');
+    return { provider: 'console' };
+  }
+  if (provider !== 'native') throw new ConfigError(`PUSH_PROVIDER must be native, console or off, got "${env.PUSH_PROVIDER}"`);
+  const values = Object.fromEntries(Object.entries(apnsSettings).map(([key, name]) => [key, text(env[name])]));
+  const apnsMissing = Object.entries(apnsSettings).filter(([key]) => !values[key]).map(([, name]) => name);
+  const apnsGiven = apnsMissing.length < Object.keys(apnsSettings).length;
+  const fcmFile = text(env.FCM_SERVICE_ACCOUNT_FILE);
+  const needs = (missing: string[]) =>
+    `${mode === 'production' ? 'In production (NODE_ENV=production) ' : ''}push notifications (PUSH_PROVIDER=native) need ${missing.join(', ')}; or set PUSH_PROVIDER=off`;
+  if (apnsGiven && apnsMissing.length) throw new ConfigError(needs(apnsMissing));
+  const missing = [...(apnsGiven ? [] : apnsMissing), ...(fcmFile ? [] : ['FCM_SERVICE_ACCOUNT_FILE'])];
+  // Production reaches iPhones and Android phones alike; development may try one of them.
+  if (missing.length && (mode === 'production' || (!apnsGiven && !fcmFile))) throw new ConfigError(needs(missing));
+  const production = text(env.APNS_PRODUCTION) === undefined ? mode === 'production' : parseFlag('APNS_PRODUCTION', env.APNS_PRODUCTION);
+  return {
+    provider: 'native',
+    apns: apnsGiven ? { ...(values as Omit<ApnsConfig, 'production'>), keyFile: path.resolve(cwd, values.keyFile!), production } : undefined,
+    fcm: fcmFile ? { serviceAccountFile: path.resolve(cwd, fcmFile) } : undefined,
+  };
 }

@@ -9,6 +9,7 @@ import { DEMO_MOBILE } from './demo/consultant';
 import { DEMO_MANAGER_MOBILE } from './demo/team';
 import { demoCodeLines } from './certification/certification';
 import { updatesDir } from './updates/updates';
+import { pushSenderFor } from './push/senders';
 
 async function start() {
   const config = loadConfig(process.env);
@@ -16,7 +17,12 @@ async function start() {
   const db = await openDatabase(config, [fillSummariesOnMigration, fillTeamDaysOnMigration(config.timeZone)]);
   await seedIfEmpty(db, config);
 
-  const app = buildServer({ config, db });
+  // Keys are read before listening: a wrong one stops the start with its setting's name.
+  const pushSender = await pushSenderFor(config.push).catch(async (error) => {
+    await db.close();
+    throw error;
+  });
+  const app = buildServer({ config, db, pushSender });
   try {
     // A longer queue of connections waiting to be accepted than Node's 511 (the system caps it):
     // while one client floods the port with connections, another's is queued, not dropped.
@@ -32,6 +38,7 @@ async function start() {
       ? '运行模式: 生产 (NODE_ENV=production)'
       : `运行模式: 开发${config.identity.standin ? '（微信登录为开发替身）' : ''}；正式部署请设置 NODE_ENV=production`,
   );
+  console.log(`消息推送: ${{ off: '关闭 (PUSH_PROVIDER=off)', console: '打印在控制台 (PUSH_PROVIDER=console)' }[app.push.senderName] ?? app.push.senderName}`);
   if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
     if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MANAGER_MOBILE])) console.log(`演示店总: ${DEMO_MANAGER_MOBILE}（同店的店总，可查看“团队”）`);

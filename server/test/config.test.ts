@@ -30,6 +30,7 @@ describe('loadConfig', () => {
       smsHourlyCeiling: 1000,
       trustProxy: false,
       connections: { idleTimeoutMs: 30_000, requestTimeoutMs: 120_000, perAddress: 64, total: undefined },
+      push: { provider: 'console' },
     });
     expect(loadConfig({ IDLE_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '9000', MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_CONNECTIONS: '100' }).connections).toEqual({
       idleTimeoutMs: 500,
@@ -54,7 +55,7 @@ describe('loadConfig', () => {
   });
 
   it('reads production with Tencent Cloud SMS', () => {
-    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, TRUST_PROXY: '1' });
+    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, TRUST_PROXY: '1', PUSH_PROVIDER: 'off' });
     expect(config).toMatchObject({
       mode: 'production',
       devEndpoints: false,

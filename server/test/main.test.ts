@@ -47,6 +47,7 @@ describe('production', () => {
     TENCENT_SMS_SDK_APP_ID: '1400000000',
     TENCENT_SMS_SIGN_NAME: 'Velmora',
     TENCENT_SMS_TEMPLATE_ID: '100',
+    PUSH_PROVIDER: 'off',
   };
 
   function run(env: Record<string, string>) {

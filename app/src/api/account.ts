@@ -33,6 +33,7 @@ export const USER_INFO_KEY = 'USER_INFO';
 export const LOGIN_BIND_INFO_KEY = 'LOGIN_BIND_INFO';
 /** 1 while a WeChat or Apple sign-in waits for its phone number on the binding screen. */
 export const BIND_WECHAT_KEY = 'bind_wechat';
+export const PUSH_CLIENT_ID_KEY = 'UNI_PUSH_CLIENT_ID';
 export const HOME_PAGE = '/pages/index/index';
 export const LOGIN_PAGE = '/pages/user/login/index';
 export const BIND_MOBILE_PAGE = '/pages/user/bind-mobile/index';
@@ -50,6 +51,9 @@ export interface LoginBindInfo {
 
 const url = (path: string) => `${AppConfig.APIS_HOST}${path}`;
 
+/** The sign-in and push client id the service last accepted for this phone, in this run. */
+let pushRegistered: string | undefined;
+
 function signedIn(data: SignInData, message: string): void {
   const p = platform();
   p.secure.set(USER_TOKEN_KEY, data.token);
@@ -60,6 +64,7 @@ function signedIn(data: SignInData, message: string): void {
   // next foreground (which skips them while the connection stands).
   ChatClient.linkConnect();
   void ChatClient.getNoReadMsgCount().catch(() => {});
+  AccountService.registerPushDevice();
   tips(message);
   void p.navigation.reLaunch(HOME_PAGE).catch(() => {});
 }
@@ -163,6 +168,29 @@ export const AccountService = {
     return uploadFile<string>(`${AccountService.baseURL}${UploadPaths.userPicture}`, filePath, 'file');
   },
 
+  /**
+   * Tells the service to notify this phone for the signed-in consultant: once per sign-in and
+   * push client id, and again after a failure. Nothing in a browser, which has no push client id.
+   */
+  registerPushDevice(): void {
+    const p = platform();
+    const token = p.secure.get(USER_TOKEN_KEY);
+    const cid = p.storage.get<string>(PUSH_CLIENT_ID_KEY);
+    const os = p.device.getSystemInfo().platform;
+    if (!token || !cid || os === 'web') return;
+    const key = `${token}\n${cid}`;
+    if (pushRegistered === key) return;
+    pushRegistered = key;
+    request({ url: url(AccountPaths.pushDevice), data: { cid, platform: os } }).then(
+      (answer) => {
+        if (answer.code !== Code.OK && pushRegistered === key) pushRegistered = undefined;
+      },
+      () => {
+        if (pushRegistered === key) pushRegistered = undefined;
+      },
+    );
+  },
+
   /** Ends the session on the service, forgets it here and shows the login screen. */
   async logout(): Promise<void> {
     const p = platform();
@@ -173,6 +201,7 @@ export const AccountService = {
     }
     p.secure.remove(USER_TOKEN_KEY);
     p.storage.remove(USER_INFO_KEY);
+    pushRegistered = undefined;
     ChatClient.linkClose();
     ChatClient.forgetUnread();
     ChatOutbox.clear();

@@ -145,10 +145,21 @@ export interface AppProperties {
   versionCode: number;
 }
 
+export interface PackageDownload extends DownloadResult {
+  /** Hex SHA-256 of the bytes received. */
+  sha256: string;
+}
+
 export interface AppRuntime {
   getProperty(): Promise<AppProperties>;
   /** Hex SHA-256 of a file that `download` produced. */
   fileSha256(tempFilePath: string): Promise<string>;
+  /**
+   * Fetches an update package once, for `install`: the HTTP status and the digest of what
+   * arrived are reported, and nothing is fetched again at installation. `sha256` is the digest
+   * the version check announced (an updater that verifies on its own is handed it).
+   */
+  downloadPackage(url: string, sha256: string): Promise<PackageDownload>;
   install(tempFilePath: string, opts: { force: boolean }): Promise<void>;
   restart(): void;
   setBadge(count: number): void;
@@ -175,6 +186,13 @@ export interface Device {
   setClipboardData(text: string): Promise<void>;
   /** Opens a web address in the system browser, outside the app. */
   openUrl(url: string): Promise<void>;
+  /** The bar of previous / next / done above the iPhone keyboard; nothing elsewhere. */
+  setKeyboardAccessoryBar(visible: boolean): void;
+  /**
+   * Keeps `element` (a bar at the bottom of the screen) `spacing` pixels above the on-screen
+   * keyboard while it is open; the returned function stops. Browsers place focused inputs themselves.
+   */
+  keepAboveKeyboard(element: HTMLElement, spacing: number): () => void;
 }
 
 export type IdentityProviderName = 'wechat' | 'apple';

@@ -11,7 +11,11 @@ export function pluginDoubles(platform: 'ios' | 'android' = 'android') {
   const listeners = new Map<string, Listener[]>();
   const addListener = vi.fn(async (event: string, fn: Listener) => {
     listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-    return { remove: async () => {} };
+    return {
+      remove: async () => {
+        listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== fn));
+      },
+    };
   });
   const prefs = new Map<string, string>();
   const secure = new Map<string, string>();
@@ -19,7 +23,7 @@ export function pluginDoubles(platform: 'ios' | 'android' = 'android') {
   const p = {
     platform,
     App: { getInfo: vi.fn(async () => ({ id: 'com.orvanta.consultant', name: 'Orvanta', version: '1.1.3', build: '113' })), addListener, exitApp: vi.fn(async () => {}) },
-    AppLauncher: { openUrl: vi.fn(async () => ({ completed: true })) },
+    AppLauncher: { openUrl: vi.fn(async () => ({ completed: true })), canOpenUrl: vi.fn(async () => ({ value: true })) },
     Badge: { set: vi.fn(async () => {}), clear: vi.fn(async () => {}) },
     Camera: { getPhoto: vi.fn(), pickImages: vi.fn() },
     Clipboard: { write: vi.fn(async () => {}) },
@@ -35,7 +39,8 @@ export function pluginDoubles(platform: 'ios' | 'android' = 'android') {
       getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: `/cache/${path}` })),
     },
     Http: { request: vi.fn(async () => ({ status: 200, data: '{"code":200}', headers: {}, url: '' })) },
-    LocalNotifications: { schedule: vi.fn(async () => ({ notifications: [] })) },
+    Keyboard: { setAccessoryBarVisible: vi.fn(async () => {}), addListener },
+    LocalNotifications: { schedule: vi.fn(async () => ({ notifications: [] })), addListener },
     Network: { getStatus: vi.fn(async () => ({ connected: true, connectionType: 'wifi' })) },
     Preferences: {
       keys: vi.fn(async () => ({ keys: [...prefs.keys()] })),
@@ -72,8 +77,10 @@ export function pluginDoubles(platform: 'ios' | 'android' = 'android') {
     prefs,
     secure,
     files,
-    fire(event: string, payload: unknown) {
+    fire(event: string, payload?: unknown) {
       for (const fn of listeners.get(event) ?? []) fn(payload as never);
     },
+    /** How many listeners of an event are registered now. */
+    listening: (event: string) => (listeners.get(event) ?? []).length,
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNativePlatform, nativeRendered } from '@/platform/native';
+import { AccountService } from '@/api/account';
+import { createNativePlatform, nativeRendered, PUSH_REGISTRATION_TIMEOUT_MS, WECHAT_URL } from '@/platform/native';
 import { createBackKeyHandler, EXIT_NOTICE } from '@/platform/native/backkey';
 import { createMirroredStorage } from '@/platform/native/storage';
 import { createApplication } from '@/App';
@@ -97,41 +98,51 @@ describe('the hardware back key', () => {
 });
 
 describe('update packages in the shell', () => {
-  const pkg = Buffer.from('web bundle v1.1.4');
-  const digest = '5c1d4e4b6f1bd1b0a5d3e10ef4be29b98e0b4a25d0b0a6a8cf1f6e36b0b5b6f1';
+  const digest = 'ab'.repeat(32);
 
-  it('installs only a downloaded package whose digest was computed, handing the updater that digest', async () => {
-    const { d, platform } = await nativeOn();
-    const file = await platform.http.download('https://cdn.example/pkg.zip');
-    d.files.set(file.tempFilePath, pkg.toString('base64'));
-    const actual = await platform.app.fileSha256(file.tempFilePath);
-    const expected = await crypto.subtle.digest('SHA-256', pkg);
-    expect(actual).toBe(Buffer.from(expected).toString('hex'));
+  /** The launch steps on the native platform, with the version check answered by the fake. */
+  async function launchWithUpdate(seed: (d: ReturnType<typeof pluginDoubles>) => void) {
+    const nativeLog = vi.fn();
+    const d = pluginDoubles('android');
+    seed(d);
+    const platform = await createNativePlatform(d.plugins, fake.platform, { log: nativeLog });
+    fake.route('POST /jike/public/version', () => ({ body: { code: 200, message: '', data: { update: 1, wgtUrl: 'https://cdn.example/p.zip', sha256: digest } } }));
+    setPlatform({ ...platform, http: { ...platform.http, request: fake.platform.http.request } });
+    const appLog = vi.fn();
+    const app = createApplication({ env: 'pro', log: appLog });
+    app.launch();
+    await app.updateDone;
+    return { d, nativeLog, appLog };
+  }
 
-    await platform.app.install(file.tempFilePath, { force: false });
-    expect(d.raw.Updater.download).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://cdn.example/pkg.zip', checksum: actual }));
-    platform.app.restart();
+  it('downloads the package once, through the updater that checks its status and digest, and installs that very bundle', async () => {
+    const { d } = await launchWithUpdate((d) =>
+      d.raw.Updater.download.mockResolvedValue({ id: 'bundle-7', version: 'x', downloaded: '', checksum: digest, status: 'success' }),
+    );
+    expect(d.raw.Updater.download).toHaveBeenCalledTimes(1);
+    expect(d.raw.Updater.download).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://cdn.example/p.zip', checksum: digest }));
+    expect(d.raw.Filesystem.downloadFile).not.toHaveBeenCalled();
     expect(d.raw.Updater.set).toHaveBeenCalledWith({ id: 'bundle-7' });
   });
 
-  it('refuses a file it has not verified, and restarts into nothing', async () => {
-    const { d, platform } = await nativeOn();
-    const file = await platform.http.download('https://cdn.example/pkg.zip');
-    await expect(platform.app.install(file.tempFilePath, { force: false })).rejects.toMatchObject({ errMsg: expect.stringContaining('not verified') });
-    platform.app.restart();
-    expect(d.raw.Updater.download).not.toHaveBeenCalled();
+  it('installs nothing when the updater refuses the download (an error status, a digest that differs)', async () => {
+    const { d, nativeLog } = await launchWithUpdate((d) => d.raw.Updater.download.mockRejectedValue(new Error('download_fail: 404')));
     expect(d.raw.Updater.set).not.toHaveBeenCalled();
+    expect(nativeLog).toHaveBeenCalledWith('update package not downloaded:', 'download_fail: 404');
   });
 
-  it('a mismatching package reaches no installer through the launch steps', async () => {
+  it('installs nothing when the bundle fetched reports another digest than the version check announced', async () => {
+    const { d, appLog } = await launchWithUpdate((d) =>
+      d.raw.Updater.download.mockResolvedValue({ id: 'bundle-8', version: 'x', downloaded: '', checksum: 'cd'.repeat(32), status: 'success' }),
+    );
+    expect(d.raw.Updater.set).not.toHaveBeenCalled();
+    expect(JSON.parse(String(appLog.mock.calls.at(-1)?.[0]))).toMatchObject({ errMsg: 'install:fail checksum mismatch' });
+  });
+
+  it('refuses to install a file the updater did not fetch, and restarts into nothing', async () => {
     const { d, platform } = await nativeOn();
-    d.raw.Filesystem.readFile.mockResolvedValue({ data: pkg.toString('base64') });
-    fake.route('POST /jike/public/version', () => ({ body: { code: 200, message: '', data: { update: 1, wgtUrl: 'https://cdn.example/p.zip', sha256: digest } } }));
-    setPlatform({ ...platform, http: { ...platform.http, request: fake.platform.http.request } });
-    const app = createApplication({ env: 'pro', log: () => {} });
-    app.launch();
-    await app.updateDone;
-    expect(d.raw.Updater.download).not.toHaveBeenCalled();
+    await expect(platform.app.install('/cache/downloads/pkg.zip', { force: false })).rejects.toMatchObject({ errMsg: expect.stringContaining('not verified') });
+    platform.app.restart();
     expect(d.raw.Updater.set).not.toHaveBeenCalled();
   });
 
@@ -171,17 +182,145 @@ describe('push in the shell', () => {
     expect(d.raw.PushNotifications.requestPermissions).toHaveBeenCalledTimes(2);
   });
 
+  const route = '{"payload":"/pages/user/chat/index"}';
+  const tapOnPush = (data: unknown) => ({ actionId: 'tap', notification: { data } });
+  // A local notification is what the app shows for a push received in the foreground.
+  const tapOnLocal = (extra: unknown) => ({ actionId: 'tap', notification: { id: 7, title: '新消息', body: '你好', extra } });
   it.each([
-    { os: 'ios' as const, event: 'pushNotificationActionPerformed', arg: (data: unknown) => ({ notification: { data } }), expected: { type: 'click', payload: { payload: '/pages/user/chat/index' } } },
-    { os: 'android' as const, event: 'pushNotificationActionPerformed', arg: (data: unknown) => ({ notification: { data } }), expected: { type: 'click', payload: '{"payload":"/pages/user/chat/index"}' } },
-    { os: 'ios' as const, event: 'pushNotificationReceived', arg: (data: unknown) => ({ data }), expected: { type: 'receive', payload: '{"payload":"/pages/user/chat/index"}' } },
+    { os: 'ios' as const, event: 'pushNotificationActionPerformed', arg: tapOnPush, expected: { type: 'click', payload: { payload: '/pages/user/chat/index' } } },
+    { os: 'ios' as const, event: 'localNotificationActionPerformed', arg: tapOnLocal, expected: { type: 'click', payload: { payload: '/pages/user/chat/index' } } },
+    { os: 'android' as const, event: 'pushNotificationActionPerformed', arg: tapOnPush, expected: { type: 'click', payload: route } },
+    { os: 'android' as const, event: 'localNotificationActionPerformed', arg: tapOnLocal, expected: { type: 'click', payload: route } },
+    { os: 'ios' as const, event: 'pushNotificationReceived', arg: (data: unknown) => ({ data }), expected: { type: 'receive', payload: route } },
   ])('$os $event hands the app the payload in its platform form', async ({ os, event, arg, expected }) => {
     const { d, platform } = await nativeOn(os);
     const seen: PushMessage[] = [];
     platform.push.onClick((m) => seen.push(m));
     platform.push.onReceive((m) => seen.push(m));
-    d.fire(event, arg({ payload: '{"payload":"/pages/user/chat/index"}' }));
+    d.fire(event, arg({ payload: route }));
     expect(seen).toEqual([expected]);
+  });
+
+  it.each(['ios', 'android'] as const)('on %s, a push received in the foreground becomes a local notification whose tap opens its screen', async (os) => {
+    const { d, platform } = await nativeOn(os);
+    setPlatform(platform);
+    createApplication({ log: () => {} });
+    const record = JSON.stringify({ title: '新消息', content: '你好', page_type: 'navigate', payload: '/pages/user/chat/info?id=3' });
+    d.fire('pushNotificationReceived', { data: { payload: record } });
+    const [[{ notifications }]] = d.raw.LocalNotifications.schedule.mock.calls as unknown as [[{ notifications: { extra: unknown; title: string }[] }]];
+    expect(notifications[0]).toMatchObject({ title: '新消息', extra: { payload: record } });
+    d.fire('localNotificationActionPerformed', tapOnLocal(notifications[0].extra));
+    expect(fake.callsOf('navigateTo')).toEqual([['/pages/user/chat/info?id=3']]);
+  });
+
+  it('gives up waiting for the client id when the push service never answers, and tries again at the next ask', async () => {
+    vi.useFakeTimers();
+    const { d, platform } = await nativeOn('ios');
+    const first = platform.push.getClientInfo();
+    const check = expect(first).rejects.toMatchObject({ errMsg: 'getPushClientId:fail timeout' });
+    await vi.advanceTimersByTimeAsync(PUSH_REGISTRATION_TIMEOUT_MS);
+    await check;
+    const second = platform.push.getClientInfo();
+    await vi.advanceTimersByTimeAsync(0);
+    d.fire('registration', { value: 'apns-token-1' });
+    await expect(second).resolves.toEqual({ clientid: 'apns-token-1' });
+    expect(d.raw.PushNotifications.register).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs the failed wait at launch and keeps the client id of an earlier launch', async () => {
+    vi.useFakeTimers();
+    const { platform } = await nativeOn('ios');
+    platform.storage.set('UNI_PUSH_CLIENT_ID', 'earlier');
+    setPlatform(platform);
+    const log = vi.fn();
+    createApplication({ log }).launch();
+    await vi.advanceTimersByTimeAsync(PUSH_REGISTRATION_TIMEOUT_MS);
+    expect(log).toHaveBeenCalledWith('push client id unavailable:', expect.stringContaining('getPushClientId:fail timeout'));
+    expect(platform.storage.get('UNI_PUSH_CLIENT_ID')).toBe('earlier');
+  });
+});
+
+describe('orientation and keyboard in the shell', () => {
+  it('locks the screen to portrait-primary, not to either portrait', async () => {
+    const { d, platform } = await nativeOn();
+    await platform.device.lockOrientation('portrait-primary');
+    expect(d.raw.ScreenOrientation.lock).toHaveBeenCalledWith({ orientation: 'portrait-primary' });
+  });
+
+  it.each([
+    { os: 'ios' as const, calls: [[{ isVisible: false }], [{ isVisible: true }]] },
+    { os: 'android' as const, calls: [] },
+  ])('switches the keyboard accessory bar on $os: $calls.length calls', async ({ os, calls }) => {
+    const { d, platform } = await nativeOn(os);
+    platform.device.setKeyboardAccessoryBar(false);
+    platform.device.setKeyboardAccessoryBar(true);
+    expect(d.raw.Keyboard.setAccessoryBarVisible.mock.calls).toEqual(calls);
+  });
+
+  it('lifts the bar by the spacing while the keyboard is open, and lets go when told to stop', async () => {
+    const { d, platform } = await nativeOn('ios');
+    const bar = document.createElement('footer');
+    const stop = platform.device.keepAboveKeyboard(bar, 100);
+    d.fire('keyboardWillShow', { keyboardHeight: 336 });
+    expect(bar.style.bottom).toBe('100px');
+    d.fire('keyboardWillHide');
+    expect(bar.style.bottom).toBe('');
+    d.fire('keyboardWillShow', { keyboardHeight: 336 });
+    stop();
+    expect(bar.style.bottom).toBe('');
+    await settle();
+    expect(d.listening('keyboardWillShow') + d.listening('keyboardWillHide')).toBe(0);
+  });
+});
+
+describe('WeChat on the phone', () => {
+  it.each([
+    { answer: () => Promise.resolve({ value: true }), installed: true },
+    { answer: () => Promise.resolve({ value: false }), installed: false },
+    { answer: () => Promise.reject(new Error('not allowed')), installed: false },
+  ])('answers at once what the launcher said at boot: $installed', async ({ answer, installed }) => {
+    const { d, platform } = await nativeOn('ios', (d) => d.raw.AppLauncher.canOpenUrl.mockImplementation(answer));
+    expect(d.raw.AppLauncher.canOpenUrl).toHaveBeenCalledWith({ url: WECHAT_URL });
+    expect(WECHAT_URL).toBe('weixin://');
+    expect(platform.share.isWechatAvailable()).toBe(installed);
+  });
+
+  it('asks again when the app returns to the foreground (WeChat may have been installed meanwhile)', async () => {
+    const { d, platform } = await nativeOn('android', (d) => d.raw.AppLauncher.canOpenUrl.mockResolvedValueOnce({ value: false }));
+    setPlatform(platform);
+    expect(AccountService.isAppExists('wechat')).toBe(false);
+    d.fire('appStateChange', { isActive: true });
+    await settle();
+    expect(AccountService.isAppExists('wechat')).toBe(true);
+  });
+});
+
+describe('the picture pickers in the shell', () => {
+  const photo = { webPath: 'capacitor://localhost/_capacitor_file_/cam.jpg', format: 'jpeg', saved: false };
+  const picked = { photos: [{ webPath: 'capacitor://localhost/_capacitor_file_/a.jpg', format: 'jpeg' }] };
+
+  it.each([
+    { choice: 0, used: 'getPhoto', path: photo.webPath },
+    { choice: 1, used: 'pickImages', path: picked.photos[0].webPath },
+  ] as const)('offers "拍照" and "从相册选择" when both are allowed; choice $choice uses $used', async ({ choice, used, path }) => {
+    const { d, platform } = await nativeOn('ios', (d) => {
+      d.raw.Camera.getPhoto.mockResolvedValue(photo);
+      d.raw.Camera.pickImages.mockResolvedValue(picked);
+    });
+    fake.state.actionSheetIndex = choice;
+    await expect(platform.media.chooseImage({ count: 1, sizeType: ['compressed'] })).resolves.toEqual({ tempFilePaths: [path] });
+    expect(fake.callsOf('showActionSheet')).toEqual([[['拍照', '从相册选择']]]);
+    expect(d.raw.Camera[used]).toHaveBeenCalledTimes(1);
+    if (used === 'getPhoto') expect(d.raw.Camera.getPhoto).toHaveBeenCalledWith(expect.objectContaining({ source: 'CAMERA' }));
+  });
+
+  it('ends as cancelled when the sheet is dismissed, and asks for no source when only one is allowed', async () => {
+    const { d, platform } = await nativeOn('android', (d) => d.raw.Camera.getPhoto.mockResolvedValue(photo));
+    fake.state.actionSheetIndex = undefined;
+    await expect(platform.media.chooseImage({ count: 1 })).rejects.toMatchObject({ errMsg: 'chooseImage:fail cancel' });
+    expect(d.raw.Camera.getPhoto).not.toHaveBeenCalled();
+    await expect(platform.media.chooseImage({ count: 9, sourceType: ['camera'] })).resolves.toEqual({ tempFilePaths: [photo.webPath] });
+    expect(fake.callsOf('showActionSheet')).toHaveLength(1);
   });
 });
 

@@ -40,7 +40,8 @@ import {
   refreshLinkedIdentity,
 } from './linked-identities';
 import { cityGroups, provinceListData, regionPair } from '../customers/regions';
-import { createSession, endOtherSessions, endSession } from './sessions';
+import { createSession, endOtherSessions, endSession, hashToken } from './sessions';
+import { forgetSessionDevice } from '../push/devices';
 import { checkCode, issueCode } from './sms';
 
 const BAD_MOBILE = '请填写正确的手机号';
@@ -315,6 +316,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(AccountPaths.logout, { onRequest: app.requireUser }, async (request: FastifyRequest) => {
     await endSession(db, tokenOf(request));
+    await forgetSessionDevice(db, hashToken(tokenOf(request)));
     return ok(null, '已退出登录');
   });
 

@@ -6,11 +6,6 @@ export interface PushNotice {
   payload: string;
 }
 
-export interface PushProvider {
-  readonly name: string;
-  send(clientId: string, notice: PushNotice): Promise<void>;
-}
-
 export interface PushRequest {
   title: string;
   content: string;
@@ -26,24 +21,4 @@ export function pushNotice(req: PushRequest): PushNotice {
   const record: Record<string, string> = { title: req.title, content: req.content, payload: req.route };
   if (req.navigate) record.page_type = 'navigate';
   return { title: req.title, content: req.content, payload: JSON.stringify(record) };
-}
-
-/** Development: prints what would be sent. */
-export function consolePushProvider(write: (line: string) => void = (line) => console.log(line)): PushProvider {
-  return {
-    name: 'console',
-    async send(clientId, notice) {
-      write(`[push] ${clientId} ${JSON.stringify(notice)}`);
-    },
-  };
-}
-
-/**
- * PUSH_PROVIDER picks how notifications leave the service. Only the console sink ships: a real
- * provider (FCM / APNs, or a push service used in mainland China) plugs in here with its credentials.
- */
-export function pushProviderFrom(env: Record<string, string | undefined>): PushProvider {
-  const name = (env.PUSH_PROVIDER ?? 'console').trim() || 'console';
-  if (name === 'console') return consolePushProvider();
-  throw new Error(`PUSH_PROVIDER "${name}" is not available; the only provider is "console"`);
 }

@@ -70,7 +70,7 @@ const tencent = {
 };
 
 describe('identity settings', () => {
-  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent };
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, PUSH_PROVIDER: 'off' };
   it.each([
     [{}, true],
     [{ HOST: '0.0.0.0' }, true],

@@ -37,10 +37,7 @@ function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
 
 const networkTypes: Record<string, NetworkType> = { wifi: 'wifi', cellular: '4g', none: 'none', unknown: 'unknown' };
 
-/** Where each downloaded file came from: the updater installs a package from its address. */
-type Downloads = Map<string, string>;
-
-function createNativeHttp(p: NativePlugins, web: Http, downloads: Downloads): Http {
+function createNativeHttp(p: NativePlugins, web: Http): Http {
   return {
     async request({ url, method, header, body, timeout }) {
       // The native stack applies the time-out to connecting and to reading the whole body; the
@@ -70,7 +67,6 @@ function createNativeHttp(p: NativePlugins, web: Http, downloads: Downloads): Ht
       try {
         const res = await p.Filesystem.downloadFile({ url, path, directory: Directory.Cache, recursive: true });
         const tempFilePath = res.path ?? (await p.Filesystem.getUri({ path, directory: Directory.Cache })).uri;
-        downloads.set(tempFilePath, url);
         return { statusCode: 200, tempFilePath };
       } catch (err) {
         throw failure(`downloadFile:fail ${(err as Error)?.message ?? ''}`.trim());
@@ -79,8 +75,9 @@ function createNativeHttp(p: NativePlugins, web: Http, downloads: Downloads): Ht
   };
 }
 
-function createNativeApp(p: NativePlugins, downloads: Downloads, log: Log): AppRuntime {
-  const verified = new Map<string, string>();
+function createNativeApp(p: NativePlugins, log: Log): AppRuntime {
+  /** Bundles the updater has fetched and verified, by the path handed to the app. */
+  const bundles = new Map<string, string>();
   let pendingBundle: string | undefined;
   return {
     async getProperty() {
@@ -97,22 +94,25 @@ function createNativeApp(p: NativePlugins, downloads: Downloads, log: Log): AppR
         throw failure('getFileInfo:fail file not found');
       });
       const data = typeof file.data === 'string' ? base64ToBytes(file.data) : new Uint8Array(await file.data.arrayBuffer());
-      const digest = hex(await crypto.subtle.digest('SHA-256', data));
-      verified.set(tempFilePath, digest);
-      return digest;
+      return hex(await crypto.subtle.digest('SHA-256', data));
+    },
+    async downloadPackage(url, sha256) {
+      // The updater is the one download: it refuses an answer other than 2xx and a package whose
+      // SHA-256 differs from the announced one, and keeps the verified bundle for installation.
+      try {
+        const bundle = await p.Updater.download({ url, version: `sha256-${sha256.slice(0, 16)}`, checksum: sha256 });
+        const path = `bundle:${bundle.id}`;
+        bundles.set(path, bundle.id);
+        return { statusCode: 200, tempFilePath: path, sha256: (bundle.checksum || sha256).toLowerCase() };
+      } catch (err) {
+        log('update package not downloaded:', (err as Error)?.message ?? err);
+        throw failure(`downloadFile:fail ${(err as Error)?.message ?? ''}`.trim());
+      }
     },
     async install(tempFilePath) {
-      // Only a file whose digest the app has just computed (and compared) is installed; the
-      // updater checks the same digest again on the bytes it fetches.
-      const digest = verified.get(tempFilePath);
-      const url = downloads.get(tempFilePath);
-      if (!digest || !url) throw failure('installPackage:fail package not verified');
-      try {
-        const bundle = await p.Updater.download({ url, version: `sha256-${digest.slice(0, 16)}`, checksum: digest });
-        pendingBundle = bundle.id;
-      } catch (err) {
-        throw failure(`installPackage:fail ${(err as Error)?.message ?? ''}`.trim());
-      }
+      const id = bundles.get(tempFilePath);
+      if (!id) throw failure('installPackage:fail package not verified');
+      pendingBundle = id;
     },
     restart() {
       if (!pendingBundle) return;
@@ -138,8 +138,8 @@ function createNativeDevice(p: NativePlugins, web: Device, info: { model: string
       const status = await p.Network.getStatus();
       return status.connected ? (networkTypes[status.connectionType] ?? 'unknown') : 'none';
     },
-    async lockOrientation() {
-      await p.ScreenOrientation.lock({ orientation: 'portrait' }).catch((err: Error) => {
+    async lockOrientation(orientation) {
+      await p.ScreenOrientation.lock({ orientation }).catch((err: Error) => {
         throw failure(`setOrientation:fail ${err?.message ?? ''}`.trim());
       });
     },
@@ -169,8 +169,27 @@ function createNativeDevice(p: NativePlugins, web: Device, info: { model: string
         throw failure('setClipboardData:fail');
       });
     },
+    setKeyboardAccessoryBar(visible) {
+      // Only iPhones have the bar; Android's plugin refuses the call.
+      if (p.platform === 'ios') p.Keyboard.setAccessoryBarVisible({ isVisible: visible }).catch(() => {});
+    },
+    keepAboveKeyboard(element, spacing) {
+      // The window shrinks to the space above the keyboard (Android adjustResize, iOS resize
+      // "native"), so the bar at its bottom edge is lifted by the spacing alone.
+      const handles = [
+        p.Keyboard.addListener('keyboardWillShow', () => void (element.style.bottom = `${spacing}px`)),
+        p.Keyboard.addListener('keyboardWillHide', () => void (element.style.bottom = '')),
+      ];
+      return () => {
+        element.style.bottom = '';
+        for (const handle of handles) void handle.then((h) => h.remove()).catch(() => {});
+      };
+    },
   };
 }
+
+/** The push service answers a registration within seconds; silence means it never will (no entitlement, no network). */
+export const PUSH_REGISTRATION_TIMEOUT_MS = 30_000;
 
 function createNativePush(p: NativePlugins, log: Log): Push {
   let registration: Promise<string> | undefined;
@@ -183,13 +202,17 @@ function createNativePush(p: NativePlugins, log: Log): Push {
       void p.PushNotifications.addListener('registrationError', (err) => attempt?.reject(failure(`getPushClientId:fail ${err.error ?? ''}`.trim())));
     }
     registration ??= new Promise<string>((resolve, reject) => {
-      attempt = { resolve, reject };
+      const timer = setTimeout(() => reject(failure('getPushClientId:fail timeout')), PUSH_REGISTRATION_TIMEOUT_MS);
+      attempt = {
+        resolve: (token) => (clearTimeout(timer), resolve(token)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      };
       p.PushNotifications.requestPermissions()
         .then((perm) => {
           if (perm.receive !== 'granted') throw failure('getPushClientId:fail 未获得通知权限');
           return p.PushNotifications.register();
         })
-        .catch(reject);
+        .catch((error: unknown) => attempt?.reject(error));
     }).catch((error: unknown) => {
       // A refusal is not kept: the user may allow notifications in the system settings later.
       registration = undefined;
@@ -213,6 +236,11 @@ function createNativePush(p: NativePlugins, log: Log): Push {
       void p.PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
         const msg: PushMessage = { type: 'click', payload: payloadOf(notification.data, p.platform === 'ios') };
         handler(msg);
+      });
+      // A tap on the local notification made for a push received in the foreground: its payload
+      // travels in `extra`, in the same form as a push's.
+      void p.LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+        handler({ type: 'click', payload: payloadOf(notification.extra as Record<string, unknown> | undefined, p.platform === 'ios') });
       });
     },
     onReceive(handler) {
@@ -264,10 +292,21 @@ async function base64Of(filePath: string): Promise<string> {
   });
 }
 
+/** Whether WeChat is installed: asked at boot and again on each return to the foreground. */
+async function wechatInstalled(p: NativePlugins): Promise<boolean> {
+  try {
+    return (await p.AppLauncher.canOpenUrl({ url: WECHAT_URL })).value;
+  } catch {
+    return false;
+  }
+}
+
+export const WECHAT_URL = 'weixin://';
+
 /** Shares go through the system share sheet, from which WeChat (where installed) takes them. */
-function createNativeShare(p: NativePlugins): Share {
+function createNativeShare(p: NativePlugins, wechat: { installed: boolean }): Share {
   return {
-    isWechatAvailable: () => true,
+    isWechatAvailable: () => wechat.installed,
     async shareToWechat({ title, summary, href }) {
       await p.Share.share({ title, text: summary, url: href, dialogTitle: title }).catch((err: Error) => {
         throw failure(`share:fail ${err?.message ?? ''}`.trim());
@@ -290,17 +329,30 @@ function createNativeShare(p: NativePlugins): Share {
   };
 }
 
-function createNativeMedia(p: NativePlugins, web: Media): Media {
+/** The two choices of a picker that allows both sources, in the order the sheet shows them. */
+export const PICKER_CHOICES = ['拍照', '从相册选择'] as const;
+
+function createNativeMedia(p: NativePlugins, web: Media, ui: WebBase['ui']): Media {
+  const fromCamera = async () => {
+    const photo = await p.Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 90 });
+    return { tempFilePaths: photo.webPath ? [photo.webPath] : [] };
+  };
+  const fromAlbum = async (count: number) => {
+    const { photos } = await p.Camera.pickImages({ limit: count, quality: 90 });
+    return { tempFilePaths: photos.slice(0, count).map((ph) => ph.webPath) };
+  };
   return {
     ...web,
     async chooseImage({ count, sourceType = ['album', 'camera'] }) {
       try {
-        if (!sourceType.includes('album')) {
-          const photo = await p.Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 90 });
-          return { tempFilePaths: photo.webPath ? [photo.webPath] : [] };
+        const camera = sourceType.includes('camera');
+        const album = sourceType.includes('album');
+        if (camera && album) {
+          // Both allowed: the consultant picks the source first, as the system pickers do.
+          const { tapIndex } = await ui.showActionSheet({ itemList: [...PICKER_CHOICES] });
+          return tapIndex === 0 ? await fromCamera() : await fromAlbum(count);
         }
-        const { photos } = await p.Camera.pickImages({ limit: count, quality: 90 });
-        return { tempFilePaths: photos.slice(0, count).map((ph) => ph.webPath) };
+        return camera ? await fromCamera() : await fromAlbum(count);
       } catch {
         throw failure('chooseImage:fail cancel');
       }
@@ -328,23 +380,28 @@ export interface NativePlatformOptions {
  */
 export async function createNativePlatform(p: NativePlugins, web: WebBase, opts: NativePlatformOptions = {}): Promise<Platform> {
   const log = opts.log ?? ((...args: unknown[]) => console.log('[native]', ...args));
-  const [storage, secure, deviceInfo] = await Promise.all([
+  const [storage, secure, deviceInfo, installed] = await Promise.all([
     createMirroredStorage(p.Preferences, log),
     createMirroredSecureStore(p.SecureStorage, SECURE_KEYS, log),
     p.Device.getInfo().catch(() => ({ model: '' })),
+    wechatInstalled(p),
   ]);
-  const downloads: Downloads = new Map();
+  // Screens ask at once; WeChat may have been installed or removed while the app was away.
+  const wechat = { installed };
+  void p.App.addListener('appStateChange', ({ isActive }) => {
+    if (isActive) void wechatInstalled(p).then((value) => (wechat.installed = value));
+  });
   return {
     ...web,
     storage,
     secure,
-    http: createNativeHttp(p, web.http, downloads),
+    http: createNativeHttp(p, web.http),
     push: createNativePush(p, log),
-    app: createNativeApp(p, downloads, log),
+    app: createNativeApp(p, log),
     device: createNativeDevice(p, web.device, { model: deviceInfo.model }),
     auth: createNativeAuth(p, opts.appleClientId ?? AppIdentity.appid),
-    share: createNativeShare(p),
-    media: createNativeMedia(p, web.media),
+    share: createNativeShare(p, wechat),
+    media: createNativeMedia(p, web.media, web.ui),
   };
 }
 

@@ -8,6 +8,7 @@ import type { CameraPlugin } from '@capacitor/camera';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { DevicePlugin } from '@capacitor/device';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -35,14 +36,15 @@ export interface NativeHttpPlugin {
 export interface NativePlugins {
   platform: 'ios' | 'android';
   App: Pick<AppPlugin, 'getInfo' | 'addListener' | 'exitApp'>;
-  AppLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
+  AppLauncher: Pick<AppLauncherPlugin, 'openUrl' | 'canOpenUrl'>;
   Badge: Pick<BadgePlugin, 'set' | 'clear'>;
   Camera: Pick<CameraPlugin, 'getPhoto' | 'pickImages'>;
   Clipboard: Pick<ClipboardPlugin, 'write'>;
   Device: Pick<DevicePlugin, 'getInfo'>;
   Filesystem: Pick<FilesystemPlugin, 'downloadFile' | 'readFile' | 'writeFile' | 'getUri'>;
   Http: NativeHttpPlugin;
-  LocalNotifications: Pick<LocalNotificationsPlugin, 'schedule'>;
+  Keyboard: Pick<KeyboardPlugin, 'setAccessoryBarVisible' | 'addListener'>;
+  LocalNotifications: Pick<LocalNotificationsPlugin, 'schedule' | 'addListener'>;
   Network: Pick<NetworkPlugin, 'getStatus'>;
   Preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove' | 'clear'>;
   PushNotifications: Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>;
@@ -59,7 +61,7 @@ export interface NativePlugins {
 
 /** The real plugins; loaded only inside the shell so the browser build never carries them. */
 export async function loadPlugins(): Promise<NativePlugins> {
-  const [core, app, launcher, badge, camera, clipboard, device, fs, local, network, prefs, push, orientation, secure, share, apple, splash, status, updater] =
+  const [core, app, launcher, badge, camera, clipboard, device, fs, keyboard, local, network, prefs, push, orientation, secure, share, apple, splash, status, updater] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/app'),
@@ -69,6 +71,7 @@ export async function loadPlugins(): Promise<NativePlugins> {
       import('@capacitor/clipboard'),
       import('@capacitor/device'),
       import('@capacitor/filesystem'),
+      import('@capacitor/keyboard'),
       import('@capacitor/local-notifications'),
       import('@capacitor/network'),
       import('@capacitor/preferences'),
@@ -91,6 +94,7 @@ export async function loadPlugins(): Promise<NativePlugins> {
     Device: device.Device,
     Filesystem: fs.Filesystem,
     Http: core.CapacitorHttp,
+    Keyboard: keyboard.Keyboard,
     LocalNotifications: local.LocalNotifications,
     Network: network.Network,
     Preferences: prefs.Preferences,

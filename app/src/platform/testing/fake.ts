@@ -167,6 +167,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         if (!f) throw failure('getFileInfo:fail');
         return f.sha256;
       },
+      async downloadPackage(url) {
+        const file = await platform.http.download(url);
+        return { ...file, sha256: file.statusCode === 200 ? await platform.app.fileSha256(file.tempFilePath) : '' };
+      },
       async install(path, o) {
         record('app.install', path, o);
         if (state.installFails) throw failure('installPackage:fail');
@@ -183,6 +187,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       makePhoneCall: async (n) => void record('device.makePhoneCall', n),
       setClipboardData: async (t) => void record('device.setClipboardData', t),
       openUrl: async (u) => void record('device.openUrl', u),
+      setKeyboardAccessoryBar: (visible) => void record('device.setKeyboardAccessoryBar', visible),
+      keepAboveKeyboard(element, spacing) {
+        record('device.keepAboveKeyboard', element, spacing);
+        return () => record('device.keepAboveKeyboard:stop', element);
+      },
     },
     auth: {
       isAvailable: (p) => state.authAvailable[p] ?? !!state.auth[p],

@@ -1,4 +1,4 @@
-import { failure, type AppRuntime, type Device, type Media, type NetworkType, type Push, type SystemInfo } from '../index';
+import { failure, type AppRuntime, type Device, type Http, type Media, type NetworkType, type Push, type SystemInfo } from '../index';
 import { AppIdentity } from '@/config';
 import { tempFiles } from './http';
 
@@ -38,6 +38,8 @@ export function createWebDevice(): Device {
         pixelRatio: window.devicePixelRatio || 1,
       };
     },
+    setKeyboardAccessoryBar() {},
+    keepAboveKeyboard: () => () => {},
     async openUrl(url) {
       // A new browsing context that cannot reach back into the app (noopener: open answers null).
       window.open(url, '_blank', 'noopener,noreferrer');
@@ -76,16 +78,21 @@ export function createWebPush(): Push {
   };
 }
 
-export function createWebApp(): AppRuntime {
+export function createWebApp(http: Pick<Http, 'download'>): AppRuntime {
+  const fileSha256 = async (path: string) => {
+    const blob = tempFiles.get(path);
+    if (!blob) throw failure('getFileInfo:fail file not found');
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  };
   return {
     async getProperty() {
       return { ...AppIdentity };
     },
-    async fileSha256(path) {
-      const blob = tempFiles.get(path);
-      if (!blob) throw failure('getFileInfo:fail file not found');
-      const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
-      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    fileSha256,
+    async downloadPackage(url) {
+      const file = await http.download(url);
+      return { ...file, sha256: file.statusCode === 200 ? await fileSha256(file.tempFilePath) : '' };
     },
     install: () => Promise.reject(failure('installPackage:fail 浏览器不支持安装更新包')),
     restart: () => window.location.reload(),

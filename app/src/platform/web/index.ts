@@ -11,14 +11,15 @@ export { createHashHistory } from './history';
 
 /** The browser platform; the screen framework (navigation, ui) comes from the shell. */
 export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Platform {
+  const http = createWebHttp();
   return {
     navigation: parts.navigation,
     ui: parts.ui,
     storage: createWebStorage(),
     secure: createWebSecureStore(),
-    http: createWebHttp(),
+    http,
     push: createWebPush(),
-    app: createWebApp(),
+    app: createWebApp(http),
     device: createWebDevice(),
     auth: createWebAuth(),
     share: createWebShare(),
