@@ -32,6 +32,8 @@ import { storyRoutes } from './routes/story';
 import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
 import { webPageRoutes } from './routes/web-page';
+import { consoleRoutes } from './console/routes';
+import { consoleStatic } from './console/static';
 import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
 import { loadPretty } from './services/lazy-libraries';
@@ -68,9 +70,11 @@ const routes: FastifyPluginAsync[] = [
   certificationRoutes,
   chatRoutes,
   webPageRoutes,
+  consoleRoutes,
+  consoleStatic,
 ];
 
-const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
+const apiPath = /^\/(jike|c4|dev|api|product|console\/api)(\/|$)/;
 const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0]);
 
 const immutable = 'public, max-age=31536000, immutable';

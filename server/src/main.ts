@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
-import { seedIfEmpty } from './db/seed';
+import { seedIfEmpty, seedReference } from './db/seed';
 import { DEMO_MOBILE } from './db/seeds/demo';
 import { demoCodeLines } from './services/certification';
 import { updatesDir } from './services/updates';
@@ -11,7 +11,9 @@ async function start() {
   const config = loadConfig(process.env);
   mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
   const db = await openDatabase(config);
-  await seedIfEmpty(db, config);
+  // Production starts with the reference data alone; the demo data is development's (or `npm run seed`).
+  await seedReference(db, config);
+  if (config.mode === 'development') await seedIfEmpty(db, config);
 
   const app = buildServer({ config, db });
   try {

@@ -3,15 +3,32 @@ import { rebuildSummaries } from '../services/summaries';
 import { migrationLock, resyncIds } from './dialect';
 import type { Db, Queryable } from './index';
 import { seedAccounts } from './seeds/accounts';
-import { seedCertification } from './seeds/certification';
+import { seedCertification, seedDepartments } from './seeds/certification';
 import { seedContent } from './seeds/content';
 import { seedDemo } from './seeds/demo';
 
 /** One area's demo rows; seeders run in list order inside one transaction. */
 export type Seeder = (tx: Queryable, config: Config) => Promise<void>;
 
-/** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
-export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification];
+/**
+ * What every database needs, production's too: the brands a consultant may sell and the firm's
+ * departments (follow statuses and categories come with the migrations, regions with the code).
+ * Each seeder adds only what is missing.
+ */
+export const referenceSeeders: Seeder[] = [seedAccounts, seedDepartments];
+
+/** Ordered: reference data and content first, then what refers to them (shares, visitors, customers). */
+export const seeders: Seeder[] = [...referenceSeeders, seedContent, seedDemo, seedCertification];
+
+/** Adds the reference data a database lacks; run at every start, in every mode. */
+export async function seedReference(db: Db, config: Config): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.get(migrationLock[tx.dialect]);
+    for (const seed of referenceSeeders) await seed(tx, config);
+    const resync = resyncIds[tx.dialect];
+    if (resync) await tx.exec(resync);
+  });
+}
 
 /**
  * Fills a new database with its demo content, once: the first start records `seeded_at` in

@@ -5,7 +5,7 @@ import { StoryPaths, type ShareData } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, formatTime, ok } from '../http/envelope';
 import { findStory, mediaDir } from '../services/content';
-import { contentSecurityPolicy, simplePage, visitorPageHtml } from '../services/visitor-page';
+import { contentSecurityPolicy, simplePage, visitorPageHtml, withdrawnPageHtml } from '../services/visitor-page';
 import {
   KEY_PATTERN,
   authoriseVisitor,
@@ -61,6 +61,18 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     const shared = await findSharedItem(db, request.params.code);
     if (!shared) return notFound(reply);
     const { link, story } = shared;
+    // A withdrawn (or not yet published) item: a notice with the card, not a visit and not an error.
+    if (story.status !== undefined && story.status !== 'published') {
+      const found = await findCard(db, link.user_id, undefined);
+      if (!found) return notFound(reply);
+      const nonce = secureRandom(16).toString('base64');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .header('Content-Security-Policy', contentSecurityPolicy(nonce))
+        .send(withdrawnPageHtml(app.publicBaseUrl(), found.consultant.show_card === '1' ? found.consultant : undefined, nonce));
+    }
 
     // HEAD requests and link previews see the page, but nobody has opened it.
     const counts = request.method === 'GET' && !isCrawler(request.headers['user-agent']);

@@ -242,6 +242,15 @@ export function visitorPageHtml(input: VisitorPageInput): Buffer {
   ]);
 }
 
+/** What a link to a withdrawn item opens: a notice, still with the consultant's card. */
+export function withdrawnPageHtml(base: string, card: CardInfo | undefined, nonce: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>内容已下架</title><style nonce="${nonce}">${css}.gone{padding:72px 20px 32px;text-align:center;color:#666}.gone h1{font-size:20px;color:#333;margin:0 0 10px}</style></head>
+<body><main><section class="gone"><h1>内容已下架</h1><p>该内容已被下架，暂时无法查看</p></section>
+${card ? cardHtml(base, card) : ''}
+</main></body></html>`;
+}
+
 export function contentSecurityPolicy(nonce: string): string {
   return [
     "default-src 'none'",
