@@ -136,7 +136,8 @@ export async function createStory(tx: Queryable, input: StoryInput, now = Date.n
   return { ok: true, value: (await findAdminStory(tx, lastInsertRowid))! };
 }
 
-function changed(db: Queryable, id: number): void {
+/** Called once a change to an item is committed: this process's feed pages and copies forget it. */
+export function storyChanged(db: Queryable, id: number): void {
   forgetFeedPages(db);
   forgetSharedStory(db, id);
   noteStoryStatsChanged();
@@ -160,7 +161,6 @@ export async function updateStory(tx: Queryable, id: number, version: number, in
     [v.imageType, v.imageType, v.title, v.short_summary, v.title_pic1, v.author, v.bseries, v.detail_html, v.source_url, v.title_pic1 ? JSON.stringify([v.title_pic1]) : '[]', now, id, version],
   );
   if (changes === 0) return refuse('该记录已被其他人修改，请刷新后再编辑', CONFLICT_CODE);
-  changed(tx, id);
   return { ok: true, value: { before, after: (await findAdminStory(tx, id))! } };
 }
 
@@ -186,7 +186,6 @@ export async function setStoryStatus(tx: Queryable, id: number, version: number,
     version,
   ]);
   if (changes === 0) return refuse('该记录已被其他人修改，请刷新后再编辑', CONFLICT_CODE);
-  changed(tx, id);
   return { ok: true, value: { before, after: (await findAdminStory(tx, id))! } };
 }
 

@@ -30,6 +30,7 @@ import {
   listAdminStories,
   saveCategories,
   setStoryStatus,
+  storyChanged,
   STATUSES,
   updateBanner,
   updatePoster,
@@ -323,6 +324,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
         if (saved.ok) await recordAudit(tx, actorOf(request), { action: 'content.update', targetType: 'story', targetId: id, ...saved.value });
         return saved;
       });
+      if (result.ok) storyChanged(db, id);
       return result.ok ? ok(result.value.after, '已保存') : refused(result);
     },
     { ...idParam, ...body(['imageType', 'title', 'version'], { ...storyFields, version }) },
@@ -343,6 +345,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
           if (moved.ok) await recordAudit(tx, actorOf(request), { action, targetType: 'story', targetId: id, before: { status: moved.value.before.status }, after: { status: to } });
           return moved;
         });
+        if (result.ok) storyChanged(db, id);
         return result.ok ? ok(result.value.after, message) : refused(result);
       },
       { ...idParam, ...body(['version'], { version }) },

@@ -8,7 +8,8 @@ const immutable = 'public, max-age=31536000, immutable';
 
 export const consoleStatic: FastifyPluginAsync = async (app) => {
   const root = app.deps.config.consoleDist;
-  await app.register(fastifyStatic, {
+  // Without a build there is nothing to serve but the notice below (a build is picked up at the next start).
+  if (existsSync(root)) await app.register(fastifyStatic, {
     root,
     prefix: '/console/',
     index: false,
@@ -27,6 +28,6 @@ export const consoleStatic: FastifyPluginAsync = async (app) => {
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>运营后台</title><body style="font-family:sans-serif;padding:2em"><h1>运营后台尚未构建</h1><p>请在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p></body></html>');
+      .send('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>运营后台</title><body style="font-family:sans-serif;padding:2em"><h1>运营后台尚未构建</h1><p>请在项目根目录运行 <code>npm run build</code>，然后重启服务并刷新本页。</p></body></html>');
   });
 };
