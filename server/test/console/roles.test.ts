@@ -74,7 +74,7 @@ describe('console authorisation', () => {
     });
     const clients = { admin: await operator(app, db, 'admin'), editor: await operator(app, db, 'editor'), reviewer: await operator(app, db, 'reviewer') };
     const seen: string[] = [];
-    for (const [method, url, roles] of table) {
+    for (const [method, url] of table) {
       for (const role of [A, E, R]) {
         const res = await app.inject({
           method,

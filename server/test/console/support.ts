@@ -1,5 +1,9 @@
 // An operator signed in to the console through its own API, as the console's page does it.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+
+// Answers are read by each test as it needs them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Data = any;
 import type { Queryable } from '../../src/db';
 import { addOperator, type Role } from '../../src/console/operators';
 
@@ -10,7 +14,7 @@ export interface OperatorClient {
   cookie: string;
   csrf: string;
   /** A console API request with the operator's cookie and, on writes, his CSRF token. */
-  call(method: InjectOptions['method'], url: string, payload?: unknown, extra?: Record<string, string>): Promise<{ code: number; message: string; data: any }>;
+  call(method: InjectOptions['method'], url: string, payload?: unknown, extra?: Record<string, string>): Promise<{ code: number; message: string; data: Data }>;
 }
 
 export const api = (url: string) => `/console/api${url}`;
@@ -19,7 +23,7 @@ export const cookieOf = (setCookie: string | string[] | undefined) => String([se
 
 export async function signInOperator(app: FastifyInstance, name: string, password: string, totp?: string) {
   const res = await app.inject({ method: 'POST', url: api('/session'), payload: { name, password, ...(totp ? { totp } : {}) } });
-  return { res, body: res.json() as { code: number; message: string; data: any }, cookie: cookieOf(res.headers['set-cookie']) };
+  return { res, body: res.json() as { code: number; message: string; data: Data }, cookie: cookieOf(res.headers['set-cookie']) };
 }
 
 /** A new operator of `role` who has already replaced his one-time password. */
