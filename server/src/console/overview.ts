@@ -28,16 +28,19 @@ export async function overview(db: Queryable, timeZone: string, now = Date.now()
   const first = today - OVERVIEW_DAYS + 1;
   const since = first * DAY - offset;
   const days = Array.from({ length: OVERVIEW_DAYS }, (_, i) => new Date((first + i) * DAY).toISOString().slice(5, 10));
-  // Whole-number division groups by local day on both databases.
+  // The offset is a whole number of ours, written into the statement: a bound number may arrive
+  // as a float, and the division must be a whole-number one on both databases to group by day.
+  const shift = Math.trunc(offset);
   const perDay = async (table: string) => {
     const rows = await db.all<{ day: number; n: number }>(
-      `SELECT (created_at + ?) / ${DAY} AS day, COUNT(*) AS n FROM ${table} WHERE created_at >= ? GROUP BY (created_at + ?) / ${DAY}`,
-      [offset, since, offset],
+      `SELECT CAST((created_at + ${shift}) / ${DAY} AS INTEGER) AS day, COUNT(*) AS n FROM ${table} WHERE created_at >= ?
+       GROUP BY CAST((created_at + ${shift}) / ${DAY} AS INTEGER)`,
+      [since],
     );
     const series = new Array<number>(OVERVIEW_DAYS).fill(0);
     for (const r of rows) {
       const i = Math.floor(Number(r.day)) - first;
-      if (i >= 0 && i < OVERVIEW_DAYS) series[i] = Number(r.n);
+      if (i >= 0 && i < OVERVIEW_DAYS) series[i] += Number(r.n);
     }
     return series;
   };

@@ -168,3 +168,24 @@ describe('a production start', () => {
     await expect(runOperatorCommand(db, ['add', '首位管理员'], () => {})).rejects.toThrow('该用户名已被使用');
   });
 });
+
+describe('the overview', () => {
+  it('counts per day of the service time zone, every row of a day together', async () => {
+    const { app, db } = await testServer();
+    const admin = await operator(app, db, 'admin');
+    const consultant = await signedIn(db);
+    const now = Date.now();
+    // Midnight in Shanghai (UTC+8) of today, as epoch milliseconds.
+    const day = 86_400_000;
+    const midnight = Math.floor((now + 8 * 3600_000) / day) * day - 8 * 3600_000;
+    const times = [midnight + 30 * 60_000, Math.min(now, midnight + day - 60_000), midnight - 60_000, midnight - 40 * day];
+    for (const [i, at] of times.entries()) {
+      await db.run('INSERT INTO visitors (user_id, device_key, username, isauth, city_name, created_at) VALUES (?, ?, ?, 0, ?, ?)', [consultant.userId, `device-key-${i}-abcdefghijklmnop`, '', '', at]);
+    }
+    const { data } = await admin.call('GET', '/overview');
+    expect(data.days).toHaveLength(30);
+    expect(data.visitors.slice(-2)).toEqual([1, 2]);
+    expect(data.visitors.reduce((a: number, b: number) => a + b, 0)).toBe(3);
+    expect(data.consultants).toEqual({ all: 1, certified: 0 });
+  });
+});
