@@ -72,6 +72,14 @@ export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', 
 export const put = <T>(path: string, body: unknown) => request<T>('PUT', path, body);
 export const del = <T>(path: string) => request<T>('DELETE', path);
 
+/** Uploads an MP4 video for content; answers its address on the service. */
+export async function uploadVideo(file: File): Promise<string> {
+  const form = new FormData();
+  form.append('file', file);
+  const { url } = await request<{ url: string }>('POST', '/videos', form);
+  return url;
+}
+
 /** Uploads one picture for content; answers its address on the service ("/uploads/…"). */
 export async function uploadPicture(area: 'article' | 'cover' | 'banner' | 'poster', file: File): Promise<string> {
   const form = new FormData();

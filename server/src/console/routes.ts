@@ -60,6 +60,7 @@ import { approveSubmission, rejectSubmission, revokeCode } from './review';
 import { body, bool, CONFLICT, idParam, ids, int, str, version } from './schema';
 import { createOperatorSession, csrfTokenOf, endOperatorSession, endOperatorSessions, OPERATOR_COOKIE, OPERATOR_IDLE_MS } from './sessions';
 import { listPackages, versionCounts, withdrawPackage } from './updates-admin';
+import { storeVideo, VIDEO_MAX_BYTES } from './videos';
 
 export const CONSOLE_API = '/console/api';
 
@@ -242,6 +243,24 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   route('GET', '/overview', 'signedIn', async () => ok(await overview(db, config.timeZone)));
 
   // ------------------------------------------------------------ uploads (pictures for content)
+
+  route('POST', '/videos', 'content', async (request) => {
+    if (!request.isMultipart()) return fail('请选择要上传的视频');
+    try {
+      for await (const part of request.parts({ limits: { fileSize: VIDEO_MAX_BYTES, files: 1 } })) {
+        if (part.type !== 'file' || part.fieldname !== 'file') {
+          if (part.type === 'file') part.file.resume();
+          continue;
+        }
+        const url = await storeVideo(config, part.file);
+        return ok({ url }, '上传成功');
+      }
+    } catch (error) {
+      if (error instanceof UploadError) return fail(error.message);
+      throw error;
+    }
+    return fail('请选择要上传的视频');
+  });
 
   route('POST', '/uploads', 'content', async (request) => {
     const area = (request.query as { area?: string }).area;

@@ -100,3 +100,41 @@ describe('content publishing', () => {
     expect(navlist.slice(0, 3).map((c) => c.name)).toEqual(['最新', '购车指南', '新车']);
   });
 });
+
+describe('content uploads', () => {
+  const multipart = (name: string, bytes: Buffer, type: string) => {
+    const boundary = 'ovboundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  };
+
+  it('keeps an MP4 and a re-encoded picture under new names, and refuses what they are not', async () => {
+    const { app, db, config } = await testServer();
+    const editor = await operator(app, db, 'editor');
+    const send = async (url: string, name: string, bytes: Buffer, type: string) => {
+      const { payload, headers } = multipart(name, bytes, type);
+      return (await app.inject({ method: 'POST', url: `/console/api${url}`, payload, headers: { ...headers, cookie: editor.cookie, 'x-csrf-token': editor.csrf } })).json();
+    };
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)]);
+    const video = await send('/videos', 'clip.mp4', mp4, 'video/mp4');
+    expect(video.data.url).toMatch(/^\/uploads\/console-video\/[0-9a-f]{32}\.mp4$/);
+    const served = await app.inject({ method: 'GET', url: video.data.url });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(mp4)).toBe(true);
+    expect((await send('/videos', 'fake.mp4', Buffer.from('<html>not a video</html>'), 'video/mp4')).message).toBe('只能上传 MP4 格式的视频');
+
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#123456' } }).png().toBuffer();
+    const cover = await send('/uploads?area=cover', 'cover.png', png, 'image/png');
+    expect(cover.data).toMatchObject({ url: expect.stringMatching(/^\/uploads\/console-cover\/[0-9a-f]{32}\.png$/), width: 40, height: 20 });
+    expect((await send('/uploads?area=cover', 'x.png', Buffer.from('GIF89a but not really'), 'image/png')).message).toBe('只能上传图片文件');
+    expect((await send('/uploads?area=secrets', 'cover.png', png, 'image/png')).message).toBe('上传用途不正确');
+    const { readdirSync } = await import('node:fs');
+    const path = await import('node:path');
+    expect(readdirSync(path.join(config.dataDir, 'uploads', 'console-video')).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+});

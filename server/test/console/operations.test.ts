@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { ChatSocket } from '@orvanta/contract';
+import { io as connect } from 'socket.io-client';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { runCertificationCommand } from '../../src/cli/certification-command';
 import { runOperatorCommand } from '../../src/cli/operator-command';
 import { csvCell } from '../../src/console/codes';
@@ -136,6 +138,31 @@ describe('consultants from the console', () => {
     expect(again.message).toBe('登录成功');
     const audit = await db.all<{ action: string }>("SELECT action FROM audit_log WHERE target_type = 'user' ORDER BY id");
     expect(audit.map((a) => a.action)).toEqual(['consultants.disable', 'consultants.enable']);
+  });
+
+  it('disconnects his chat sockets the moment he is disabled', async () => {
+    const t = await testServer();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const admin = await operator(t.app, t.db, 'admin');
+    const consultant = await signedIn(t.db);
+    const bystander = await signedIn(t.db);
+    const socketOf = async (token: string) => {
+      const socket = connect(url, { path: ChatSocket.path, auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      onTestFinished(() => void socket.close());
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      return socket;
+    };
+    const his = await socketOf(consultant.token);
+    const other = await socketOf(bystander.token);
+    const ended = new Promise<string>((resolve) => his.once('disconnect', (reason) => resolve(reason)));
+    await admin.call('POST', `/consultants/${consultant.userId}/disable`);
+    expect(await ended).toBe('io server disconnect');
+    expect(other.connected).toBe(true);
   });
 });
 

@@ -20,6 +20,7 @@ const table: [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, roles: Rol
   ['POST', '/operators/1/reset', [A]],
   ['GET', '/audit', [A]],
   ['POST', '/uploads?area=cover', [A, E]],
+  ['POST', '/videos', [A, E]],
   ['GET', '/stories', [A, E]],
   ['GET', '/stories/1', [A, E]],
   ['POST', '/stories', [A, E]],
