@@ -29,6 +29,8 @@ async function start() {
       ? '运行模式: 生产 (NODE_ENV=production)'
       : `运行模式: 开发${config.identity.standin ? '（微信登录为开发替身）' : ''}；正式部署请设置 NODE_ENV=production`,
   );
+  console.log(`运营后台: ${app.publicBaseUrl()}/console/`);
+  if (!(await db.get('SELECT 1 FROM operators LIMIT 1'))) console.log('还没有操作员：运行 npm run operator -- add <用户名> 添加第一位管理员');
   if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
     for (const line of await demoCodeLines(db)) console.log(line);
