@@ -58,7 +58,7 @@ import { overview } from './overview';
 import { createDealer, createDepartment, listAdminDealers, listAdminDepartments, regionTree, updateDealer, updateDepartment } from './places';
 import { approveSubmission, rejectSubmission, revokeCode } from './review';
 import { body, bool, CONFLICT, idParam, ids, int, str, version } from './schema';
-import { createOperatorSession, csrfTokenOf, endOperatorSession, endOperatorSessions, OPERATOR_COOKIE, OPERATOR_IDLE_MS } from './sessions';
+import { createOperatorSession, csrfTokenOf, endOperatorSession, endOperatorSessions, endOtherOperatorSessions, OPERATOR_COOKIE, OPERATOR_IDLE_MS } from './sessions';
 import { listPackages, versionCounts, withdrawPackage } from './updates-admin';
 import { storeVideo, VIDEO_MAX_BYTES } from './videos';
 
@@ -133,6 +133,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       const b = request.body as { current: string; next: string };
       const result = await changePassword(db, request.operator!, b.current, b.next);
       if (!result.ok) return refused(result);
+      await endOtherOperatorSessions(db, request.operator!.id, request.operatorToken);
       await recordAudit(db, actorOf(request), { action: 'operator.change_password', targetType: 'operator', targetId: request.operator!.id });
       return ok({ operator: operatorView((await findOperator(db, request.operator!.id))!) }, '密码已修改');
     },

@@ -53,6 +53,11 @@ export async function endOperatorSession(db: Queryable, token: string, now = Dat
   await db.run('UPDATE operator_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hashToken(token)]);
 }
 
+/** Ends the operator's other sessions (a changed password signs out every other browser). */
+export async function endOtherOperatorSessions(db: Queryable, operatorId: number, keepToken: string, now = Date.now()): Promise<void> {
+  await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND token_hash <> ? AND ended_at IS NULL', [now, operatorId, hashToken(keepToken)]);
+}
+
 export async function endOperatorSessions(db: Queryable, operatorId: number, now = Date.now()): Promise<void> {
   await db.run('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL', [now, operatorId]);
 }

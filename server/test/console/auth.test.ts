@@ -11,6 +11,7 @@ describe('operator sign-in', () => {
     if (!added.ok) throw new Error(added.message);
     expect(added.value.row.password_hash).toMatch(/^\$argon2id\$/);
 
+    const elsewhere = await signInOperator(app, '王运营', added.value.password);
     const { body, cookie, res } = await signInOperator(app, '王运营', added.value.password);
     expect(body.code).toBe(200);
     expect(body.data.operator.mustChangePassword).toBe(true);
@@ -27,6 +28,8 @@ describe('operator sign-in', () => {
     expect(changed.json().code).toBe(200);
     expect((await app.inject({ method: 'GET', url: api('/overview'), headers })).json().code).toBe(200);
     expect((await signInOperator(app, '王运营', added.value.password)).body.message).toBe('用户名或密码错误');
+    // The browser signed in with the one-time password elsewhere is signed out.
+    expect((await app.inject({ method: 'GET', url: api('/session'), headers: { cookie: elsewhere.cookie } })).json().code).toBe(202);
   });
 
   it('locks the account for 15 minutes after five wrong passwords, refusing even the right one meanwhile', async () => {
