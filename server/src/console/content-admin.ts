@@ -297,11 +297,11 @@ export interface AdminPoster {
 export const listAdminPosters = (db: Queryable) => db.all<AdminPoster>('SELECT id, category, title, img_url, sort, enabled, version FROM posters ORDER BY category, sort, id');
 const findPosterRow = (db: Queryable, id: number) => db.get<AdminPoster>('SELECT id, category, title, img_url, sort, enabled, version FROM posters WHERE id = ?', [id]);
 
-export async function createPoster(tx: Queryable, p: { category: 1 | 2; title: string; img_url: string; sort?: number }, now = Date.now()): Promise<Result<AdminPoster>> {
+export async function createPoster(tx: Queryable, p: { category: 1 | 2; title?: string; img_url: string; sort?: number }, now = Date.now()): Promise<Result<AdminPoster>> {
   if (!/^\/uploads\/[\w./-]+$/.test(p.img_url) || p.img_url.includes('..')) return refuse('请上传海报图片');
   const { lastInsertRowid } = await tx.run('INSERT INTO posters (category, title, img_url, sort, created_at) VALUES (?, ?, ?, ?, ?)', [
     p.category,
-    p.title.trim(),
+    (p.title ?? '').trim(),
     p.img_url,
     p.sort ?? 0,
     now,
