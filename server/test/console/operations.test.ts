@@ -7,7 +7,7 @@ import { csvCell } from '../../src/console/codes';
 import { openDatabase } from '../../src/db';
 import { seedReference } from '../../src/db/seed';
 import { addDealer, issueInvitationCode, SERVICE_FIRM_ID } from '../../src/services/certification';
-import { signedIn, testConfig, testServer } from '../helpers';
+import { form, signedIn, testConfig, testServer } from '../helpers';
 import { api, operator, signInOperator } from './support';
 
 type Db = Awaited<ReturnType<typeof testServer>>['db'];
@@ -214,5 +214,41 @@ describe('the overview', () => {
     expect(data.visitors.slice(-2)).toEqual([1, 2]);
     expect(data.visitors.reduce((a: number, b: number) => a + b, 0)).toBe(3);
     expect(data.consultants).toEqual({ all: 1, certified: 0 });
+  });
+});
+
+describe('update packages from the console', () => {
+  it('publishes an uploaded package for the versions it applies to, withdraws it, and counts the apps per version', async () => {
+    const { app, db } = await testServer();
+    const admin = await operator(app, db, 'admin');
+    const consultant = await signedIn(db);
+    const publish = (fields: Record<string, string>, file: Buffer) => {
+      const boundary = 'ovpkg';
+      const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+      const payload = Buffer.concat([
+        Buffer.from(parts.join('')),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="app.zip"\r\nContent-Type: application/zip\r\n\r\n`),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return app
+        .inject({ method: 'POST', url: api('/updates'), payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: admin.cookie, 'x-csrf-token': admin.csrf } })
+        .then((r) => r.json());
+    };
+    const zip = Buffer.concat([Buffer.from('PK\x03\x04', 'binary'), Buffer.alloc(64, 7)]);
+    expect((await publish({ version: '1.2', minVersion: '1.1' }, Buffer.from('not a zip'))).message).toBe('更新包须为 zip 格式');
+    expect((await publish({ version: 'v2' }, zip)).message).toBe('版本号须为 1.2.3 这样的数字');
+    expect((await publish({ version: '1.2', minVersion: '1.3' }, zip)).message).toBe('最低适用版本须低于新版本');
+    const published = await publish({ version: '1.2', minVersion: '1.1', notes: '修复问题' }, zip);
+    expect(published.message).toBe('版本 1.2 已发布');
+
+    const check = async (version: string, headers: Record<string, string> = {}) =>
+      (await app.inject({ method: 'POST', url: '/jike/public/version', ...form({ version }), headers: { ...form({}).headers, ...headers } })).json().data;
+    expect(await check('1.1.5', consultant.headers)).toMatchObject({ update: 1, version: '1.2' });
+    expect((await check('1.0')).update).toBe(0);
+    expect((await admin.call('GET', '/updates')).data.devices).toEqual([{ version: '1.1.5', devices: 1 }]);
+
+    expect((await admin.call('POST', `/updates/${published.data.id}/withdraw`)).message).toBe('更新包已撤回');
+    expect((await check('1.1.5')).update).toBe(0);
   });
 });
