@@ -2,9 +2,11 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
+const consoleSrc = fileURLToPath(new URL('./console/src', import.meta.url));
 
 export default defineConfig({
   test: {
@@ -28,6 +30,18 @@ export default defineConfig({
           // A hang guard, not a speed check: cold transforms on a busy CI machine are slow.
           testTimeout: 15_000,
           server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false })],
+        resolve: { alias: { '@': consoleSrc } },
+        test: {
+          name: 'console',
+          root: 'console',
+          environment: 'happy-dom',
+          include: ['test/**/*.test.ts'],
+          testTimeout: 15_000,
+          server: { deps: { inline: ['element-plus'] } },
         },
       },
       {

@@ -38,6 +38,8 @@ import { storyRoutes } from './content/routes';
 import { devRoutes } from './accounts/dev-routes';
 import { userRoutes } from './accounts/routes';
 import { webPageRoutes } from './content/web-page-routes';
+import { consoleRoutes } from './console/routes';
+import { consoleStatic } from './console/static';
 import { updatesDir } from './updates/updates';
 import { pictureTypes, uploadsDir } from './shared/uploads';
 import { loadPretty } from './shared/lazy-libraries';
@@ -73,6 +75,8 @@ const routes: FastifyPluginAsync[] = [
   webPageRoutes,
   teamRoutes,
   pushRoutes,
+  consoleRoutes,
+  consoleStatic,
 ];
 
 const isApi = (request: FastifyRequest) => isApiPath(request.url);

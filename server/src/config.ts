@@ -60,6 +60,8 @@ export interface Config {
   timeZone: string;
   /** The built app, served at "/". */
   appDist: string;
+  /** The built operators' console, served at /console/. */
+  consoleDist: string;
   logLevel: LogLevel;
   identity: IdentityConfig;
   sms: SmsConfig;
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     devEndpoints,
     timeZone: parseTimeZone(text(env.TIME_ZONE) ?? 'Asia/Shanghai'),
     appDist: text(env.APP_DIST) ? path.resolve(cwd, env.APP_DIST!) : path.join(repoRoot, 'app', 'dist'),
+    consoleDist: text(env.CONSOLE_DIST) ? path.resolve(cwd, env.CONSOLE_DIST!) : path.join(repoRoot, 'console', 'dist'),
     logLevel: parseLogLevel(text(env.LOG_LEVEL) ?? 'info'),
     identity: parseIdentity(env, mode),
     sms: parseSms(env, mode),

@@ -4,7 +4,7 @@ import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { fillSummariesOnMigration } from './analytics/summaries';
 import { fillTeamDaysOnMigration } from './team/activity';
-import { seedIfEmpty } from './demo/seed';
+import { seedIfEmpty, seedReference } from './demo/seed';
 import { DEMO_MOBILE } from './demo/consultant';
 import { DEMO_MANAGER_MOBILE } from './demo/team';
 import { demoCodeLines } from './certification/certification';
@@ -15,7 +15,9 @@ async function start() {
   const config = loadConfig(process.env);
   mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
   const db = await openDatabase(config, [fillSummariesOnMigration, fillTeamDaysOnMigration(config.timeZone)]);
-  await seedIfEmpty(db, config);
+  // Production starts with the reference data alone; the demo data is development's (or `npm run seed`).
+  await seedReference(db, config);
+  if (config.mode === 'development') await seedIfEmpty(db, config);
 
   // Keys are read before listening: a wrong one stops the start with its setting's name.
   const pushSender = await pushSenderFor(config.push).catch(async (error) => {
@@ -39,6 +41,8 @@ async function start() {
       : `运行模式: 开发${config.identity.standin ? '（微信登录为开发替身）' : ''}；正式部署请设置 NODE_ENV=production`,
   );
   console.log(`消息推送: ${{ off: '关闭 (PUSH_PROVIDER=off)', console: '打印在控制台 (PUSH_PROVIDER=console)' }[app.push.senderName] ?? app.push.senderName}`);
+  console.log(`运营后台: ${app.publicBaseUrl()}/console/`);
+  if (!(await db.get('SELECT 1 FROM operators LIMIT 1'))) console.log('还没有操作员：运行 npm run operator -- add <用户名> 添加第一位管理员');
   if (config.mode === 'development' && (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MOBILE]))) {
     console.log(`演示账号: ${DEMO_MOBILE}（验证码见服务控制台）`);
     if (await db.get('SELECT 1 FROM users WHERE mobile = ?', [DEMO_MANAGER_MOBILE])) console.log(`演示店总: ${DEMO_MANAGER_MOBILE}（同店的店总，可查看“团队”）`);

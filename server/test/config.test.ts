@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       devEndpoints: false,
       timeZone: 'Asia/Shanghai',
       appDist: path.join(repoRoot, 'app', 'dist'),
+      consoleDist: path.join(repoRoot, 'console', 'dist'),
       logLevel: 'info',
       identity: { standin: true, wechat: undefined, appleClientIds: [] },
       sms: { provider: 'console' },

@@ -136,6 +136,8 @@ const brandIds = (value: string) => [...new Set(value.split(',').map((s) => s.tr
  * endpoints check the token on request, before body validation, so a signed-out phone always
  * gets 202 rather than a complaint about its fields.
  */
+const ACCOUNT_DISABLED = '该账号已被停用，请联系管理员';
+
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.deps;
   const services = () => accountServices(app.deps);
@@ -146,7 +148,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 
-  async function signIn(tx: Queryable, userId: number): Promise<SignInData> {
+  /** A session for the consultant; undefined when the operators have disabled his account. */
+  async function signIn(tx: Queryable, userId: number): Promise<SignInData | undefined> {
+    if (await tx.get('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NOT NULL', [userId])) return undefined;
     const token = await createSession(tx, userId);
     return { token, user: (await loadUser(tx, userId))! };
   }
@@ -183,7 +187,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         const checked = await checkCode(tx, mobile, 'login', code.trim());
         if (!checked.ok) return fail(checked.message);
         const { userId, registered } = await userForMobile(tx, mobile);
-        return ok(await signIn(tx, userId), registered ? '注册成功' : '登录成功');
+        const signedIn = await signIn(tx, userId);
+        return signedIn ? ok(signedIn, registered ? '注册成功' : '登录成功') : fail(ACCOUNT_DISABLED);
       });
     },
   );
@@ -221,7 +226,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         const linkedUser = await linkedUserId(tx, identity.provider, identity.subject);
         if (linkedUser !== undefined) {
           await refreshLinkedIdentity(tx, identity);
-          return ok(await signIn(tx, linkedUser), '登录成功');
+          const signedIn = await signIn(tx, linkedUser);
+          return signedIn ? ok(signedIn, '登录成功') : fail(ACCOUNT_DISABLED);
         }
         const ticket = await issueBindTicket(tx, identity);
         const data: BindTicketData = {
@@ -260,7 +266,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const { userId, registered } = await userForMobile(tx, mobile, { user_img: pending.avatar }, now);
       await linkIdentity(tx, userId, { provider: type, subject: pending.subject, openid: pending.openid, nickname: pending.nickname, avatar: pending.avatar }, now);
       await markBindTicketUsed(tx, ticket, now);
-      return ok(await signIn(tx, userId), registered ? '注册成功' : '绑定成功');
+      const signedIn = await signIn(tx, userId);
+      return signedIn ? ok(signedIn, registered ? '注册成功' : '绑定成功') : fail(ACCOUNT_DISABLED);
     });
   }
 

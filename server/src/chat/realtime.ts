@@ -76,6 +76,14 @@ function sameOrigin(headers: Record<string, string | string[] | undefined>): boo
   }
 }
 
+/** The live hubs of this process per database, so a change elsewhere can end sockets at once. */
+const hubs = new WeakMap<Queryable, Set<Realtime>>();
+
+/** Disconnects this process's sockets of sessions that have ended (a consultant disabled, signed out). */
+export async function sweepEndedSockets(db: Queryable): Promise<void> {
+  for (const hub of hubs.get(db) ?? []) await hub.sweep();
+}
+
 export function createRealtime(server: HttpServer, deps: { db: Queryable; visitorCookie: string; sweepMs?: number }): Realtime {
   const { db } = deps;
   const io: Realtime['io'] = new Server(server, {
@@ -136,7 +144,7 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
   const sweeper = setInterval(() => void sweep().catch(() => {}), deps.sweepMs ?? SESSION_SWEEP_MS);
   sweeper.unref();
 
-  return {
+  const hub: Realtime = {
     io,
     visitors,
     sweep,
@@ -157,9 +165,13 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     },
     async close() {
       clearInterval(sweeper);
+      hubs.get(db)?.delete(hub);
       // The HTTP server is Fastify's to close. Only the transports are cut: a client told
       // "disconnected by the server" would not come back when the service restarts.
       io.engine.close();
     },
   };
+  if (!hubs.has(db)) hubs.set(db, new Set());
+  hubs.get(db)!.add(hub);
+  return hub;
 }

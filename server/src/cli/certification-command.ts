@@ -1,6 +1,7 @@
 // The operations team's certification command: review submissions, issue and withdraw
 // invitation codes, keep the dealers and departments. Works on the service's own database, so
 // it runs beside a live service.
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CERT_ROLE_LABELS } from '@orvanta/contract';
@@ -10,20 +11,30 @@ import { formatTime } from '../http/envelope';
 import {
   addDealer,
   addDepartment,
-  approveCertification,
   findCertification,
   issueInvitationCode,
   listCertifications,
   listDealers,
   listDepartments,
   listInvitationCodes,
-  rejectCertification,
   SERVICE_FIRM_ID,
-  withdrawInvitationCode,
   type CertificationRow,
   type Checked,
 } from '../certification/certification';
 import { privateUploadsDir } from '../shared/uploads';
+import { recordAudit, type Actor } from '../console/audit';
+import { approveSubmission, rejectSubmission, revokeCode } from '../console/review';
+
+/** The command's writes are audited like the console's, under the shell user's name. */
+function commandActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = userInfo().username;
+  } catch {
+    // no user entry (some containers): the actor stays "unknown"
+  }
+  return { operatorId: null, name: `命令行:${user}`, ip: '' };
+}
 
 export const usage = `Identity certification, for the operations team.
 
@@ -108,14 +119,14 @@ export async function runCertificationCommand(db: Db, config: Config, argv: stri
       return 0;
     }
     case 'approve': {
-      const c = done(await db.transaction((tx) => approveCertification(tx, idArg())));
+      const c = done(await db.transaction((tx) => approveSubmission(tx, commandActor(), idArg())));
       out(`已通过 #${c.id}：${c.name}，${c.dealer_name ?? c.department_name} ${CERT_ROLE_LABELS[c.role]}`);
       return 0;
     }
     case 'reject': {
       const remark = values.remark?.trim();
       if (!remark) throw new UsageError('--remark is required: tell the consultant why');
-      const c = done(await db.transaction((tx) => rejectCertification(tx, idArg(), remark)));
+      const c = done(await db.transaction((tx) => rejectSubmission(tx, commandActor(), idArg(), remark)));
       out(`已驳回 #${c.id}：${c.name}（${remark}）`);
       return 0;
     }
@@ -132,8 +143,8 @@ export async function runCertificationCommand(db: Db, config: Config, argv: stri
       if (!type) throw new UsageError('--type must be 1 (cities and departments) or 2 (one dealer)');
       const days = positive(values.days, '--days');
       const code = done(
-        await db.transaction((tx) =>
-          issueInvitationCode(tx, {
+        await db.transaction(async (tx) => {
+          const issued = await issueInvitationCode(tx, {
             firmId,
             type,
             cityIds: idList(values.cities, '--cities'),
@@ -143,15 +154,17 @@ export async function runCertificationCommand(db: Db, config: Config, argv: stri
             expiresAt: days ? Date.now() + days * DAY : null,
             useLimit: positive(values.limit, '--limit') ?? null,
             note: values.note?.trim(),
-          }),
-        ),
+          });
+          if (issued.ok) await recordAudit(tx, commandActor(), { action: 'codes.issue', targetType: 'invitation_code', targetId: issued.value.id, after: issued.value });
+          return issued;
+        }),
       );
       out(`邀请码 ${code.code}（类型${code.type}，有效期至 ${time(code.expires_at)}，可用 ${code.use_limit ?? '不限'} 人）`);
       return 0;
     }
     case 'withdraw-code': {
       if (!arg) throw new UsageError('CODE is required');
-      const code = done(await db.transaction((tx) => withdrawInvitationCode(tx, arg)));
+      const code = done(await db.transaction((tx) => revokeCode(tx, commandActor(), arg)));
       out(`邀请码 ${code.code} 已停用`);
       return 0;
     }
@@ -166,13 +179,25 @@ export async function runCertificationCommand(db: Db, config: Config, argv: stri
     case 'add-dealer': {
       const city = positive(values.city, '--city');
       if (!values.name || !city) throw new UsageError('--name and --city are required');
-      const id = done(await db.transaction((tx) => addDealer(tx, { firmId, name: values.name!, cityId: city, address: values.address ?? '' })));
+      const id = done(
+        await db.transaction(async (tx) => {
+          const added = await addDealer(tx, { firmId, name: values.name!, cityId: city, address: values.address ?? '' });
+          if (added.ok) await recordAudit(tx, commandActor(), { action: 'dealers.add', targetType: 'dealer', targetId: added.value, after: { name: values.name, cityId: city } });
+          return added;
+        }),
+      );
       out(`经销商 ${id} 已添加`);
       return 0;
     }
     case 'add-department': {
       if (!values.name) throw new UsageError('--name is required');
-      const id = done(await db.transaction((tx) => addDepartment(tx, firmId, values.name!)));
+      const id = done(
+        await db.transaction(async (tx) => {
+          const added = await addDepartment(tx, firmId, values.name!);
+          if (added.ok) await recordAudit(tx, commandActor(), { action: 'departments.add', targetType: 'department', targetId: added.value, after: { name: values.name } });
+          return added;
+        }),
+      );
       out(`部门 ${id} 已添加`);
       return 0;
     }

@@ -50,6 +50,8 @@ export interface StoryRow {
   source_url: string;
   piclist: string;
   story_date: number;
+  /** draft, published or withdrawn; only published items reach the app and the visitor pages. */
+  status?: string;
 }
 
 const LIST_COLUMNS = 'id, imageType, act, title, short_summary, title_pic1, author, author_face, bseries, source_url, piclist, story_date';
@@ -65,7 +67,7 @@ export function absoluteUrl(base: string, address: string): string {
 
 /** Makes the service's own picture addresses inside an article body absolute. */
 export function absoluteBody(base: string, html: string): string {
-  return html.replace(/(\s(?:data-)?src=")(\/media\/)/gi, `$1${base}$2`);
+  return html.replace(/(\s(?:data-)?src=")(\/(?:media|uploads)\/)/gi, `$1${base}$2`);
 }
 
 function parseList(json: string): string[] {
@@ -122,13 +124,23 @@ export function videoInfo(row: StoryRow, p: Presenter, stats?: ShareStats): Vide
   };
 }
 
-/** Banners in their display order, with addresses as stored. */
+/** The banners switched on, in their display order, with addresses as stored; none that leads to an item not published. */
 export function listBanners(db: Queryable): Promise<(BannerItem & { content_id: number })[]> {
-  return db.all<BannerItem & { content_id: number }>('SELECT id, pic, type, url, content_id FROM banners ORDER BY sort, id');
+  return db.all<BannerItem & { content_id: number }>(
+    `SELECT id, pic, type, url, content_id FROM banners b WHERE enabled = 1
+       AND (content_id = 0 OR EXISTS (SELECT 1 FROM stories s WHERE s.id = b.content_id AND s.status = 'published'))
+     ORDER BY sort, id`,
+  );
 }
 
+/** A published item; drafts and withdrawn items are nobody's but the console's. */
 export async function findStory(db: Queryable, id: number): Promise<StoryRow | undefined> {
-  return db.get<StoryRow>('SELECT * FROM stories WHERE id = ?', [id]);
+  return db.get<StoryRow>("SELECT * FROM stories WHERE id = ? AND status = 'published'", [id]);
+}
+
+/** The category bar: names and order as the operators keep them. */
+export function listCategories(db: Queryable): Promise<NavType[]> {
+  return db.all<NavType>('SELECT name, act FROM categories ORDER BY sort, act');
 }
 
 
@@ -206,9 +218,9 @@ async function streamPage(db: Queryable, filter: StreamFilter, cursor: number, l
   if (cursor === FEED_END) return [];
   const after = cursor > FEED_END ? lastTaken(cursor) : 0;
   const where = after
-    ? `${filter.sql} AND (story_date < (SELECT story_date FROM stories WHERE id = ?)
+    ? `status = 'published' AND ${filter.sql} AND (story_date < (SELECT story_date FROM stories WHERE id = ?)
          OR (story_date = (SELECT story_date FROM stories WHERE id = ?) AND id < ?))`
-    : filter.sql;
+    : `status = 'published' AND ${filter.sql}`;
   const params = after ? [...filter.params, after, after, after] : filter.params;
   return db.all<StoryRow>(`SELECT ${LIST_COLUMNS} FROM stories WHERE ${where} ORDER BY story_date DESC, id DESC LIMIT ?`, [
     ...params,
@@ -257,6 +269,11 @@ export async function feedPage(db: Queryable, q: FeedQuery): Promise<FeedResult>
 const FEED_PAGE_TTL_MS = 1000;
 const FEED_PAGES_KEPT = 1000;
 const feedPages = new WeakMap<Queryable, Map<string, { at: number; result: FeedResult }>>();
+
+/** Forgets this process's feed pages: an item published or withdrawn shows (or goes) at once. */
+export function forgetFeedPages(db: Queryable): void {
+  feedPages.delete(db);
+}
 
 async function readFeedPage(db: Queryable, q: FeedQuery): Promise<FeedResult> {
   if (q.action !== NEWEST) {

@@ -27,7 +27,7 @@ export async function removeFavorite(db: Queryable, userId: number, favoriteId: 
 export function listFavorites(db: Queryable, userId: number, kinds: readonly string[]): Promise<StoryRow[]> {
   return db.all<StoryRow>(
     `SELECT s.* FROM favorites f JOIN stories s ON s.id = f.story_id
-     WHERE f.user_id = ? AND s.imageType IN (${placeholders(kinds.length)})
+     WHERE f.user_id = ? AND s.status = 'published' AND s.imageType IN (${placeholders(kinds.length)})
      ORDER BY f.created_at DESC, f.id DESC`,
     [userId, ...kinds],
   );

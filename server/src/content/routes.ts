@@ -9,6 +9,7 @@ import {
   feedPage,
   findStory,
   listBanners,
+  listCategories,
   isArticleKind,
   newsInfo,
   shareStats,
@@ -96,7 +97,7 @@ interface FeedQuerystring {
 export const storyRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
 
-  app.post(StoryPaths.typeList, async () => ok({ navlist: NAV_TYPES }));
+  app.post(StoryPaths.typeList, async () => ok({ navlist: await listCategories(db) }));
 
   app.get<{ Querystring: FeedQuerystring }>(
     StoryPaths.feed,

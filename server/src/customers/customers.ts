@@ -352,7 +352,7 @@ export async function listCalls(db: Queryable, userId: number, target: CallTarge
 /** A page of the poster library, of one category or (0) of all. */
 export async function listPosters(db: Queryable, category: number, { limit, offset }: Page) {
   return db.all<{ id: number; img_url: string }>(
-    `SELECT id, img_url FROM posters ${category ? 'WHERE category = ?' : ''} ORDER BY sort, id LIMIT ? OFFSET ?`,
+    `SELECT id, img_url FROM posters WHERE enabled = 1 ${category ? 'AND category = ?' : ''} ORDER BY sort, id LIMIT ? OFFSET ?`,
     category ? [category, limit, offset] : [limit, offset],
   );
 }

@@ -54,6 +54,10 @@ export const MARQUES: { id: number; name: string; makers: [id: number, name: str
 
 /** The brands a consultant may sell; needed by every database, demo or not. */
 export const seedAccounts: Seeder = async (tx) => {
+  // Every start runs this; a database that has them all is left alone at the cost of one read.
+  const brands = MARQUES.reduce((n, m) => n + m.makers.length, 0);
+  const have = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM brands');
+  if (Number(have?.n ?? 0) >= brands) return;
   for (const marque of MARQUES) {
     await tx.run('INSERT INTO marques (id, name) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', [marque.id, marque.name]);
     for (const [id, name] of marque.makers) {

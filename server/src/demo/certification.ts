@@ -73,6 +73,17 @@ async function demoConsultant(tx: Queryable, codeId: number, dealerId: number, c
   ]);
 }
 
+/** The firm's head-office departments: reference data, seeded in production too. */
+const DEPARTMENTS = ['市场部', '售后服务部'];
+
+export const seedDepartments: Seeder = async (tx) => {
+  if (await tx.get('SELECT 1 FROM departments WHERE firm_id = ? LIMIT 1', [SERVICE_FIRM_ID])) return;
+  for (const name of DEPARTMENTS) {
+    const added = await addDepartment(tx, SERVICE_FIRM_ID, name);
+    if (!added.ok) throw new Error(added.message);
+  }
+};
+
 export const seedCertification: Seeder = async (tx, config) => {
   if (await tx.get('SELECT 1 FROM dealers LIMIT 1')) return;
   const now = Date.now();
@@ -83,8 +94,9 @@ export const seedCertification: Seeder = async (tx, config) => {
     dealerIds.push(added.value);
   }
   const departments: number[] = [];
-  for (const name of ['市场部', '售后服务部']) {
-    const added = await addDepartment(tx, SERVICE_FIRM_ID, name, now);
+  for (const name of DEPARTMENTS) {
+    const found = await tx.get<{ id: number }>('SELECT id FROM departments WHERE firm_id = ? AND name = ?', [SERVICE_FIRM_ID, name]);
+    const added = found ? { ok: true as const, value: found.id } : await addDepartment(tx, SERVICE_FIRM_ID, name, now);
     if (!added.ok) throw new Error(added.message);
     departments.push(added.value);
   }

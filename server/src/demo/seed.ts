@@ -4,14 +4,31 @@ import { rebuildTeamDays } from '../team/activity';
 import { migrationLock, resyncIds } from '../db/dialect';
 import type { Db } from '../db';
 import { seedAccounts } from './accounts';
-import { seedCertification } from './certification';
+import { seedCertification, seedDepartments } from './certification';
 import { seedContent } from './content';
 import { seedDemo } from './consultant';
 import { seedTeam } from './team';
 import type { Seeder } from './seeder';
 
-/** Ordered: accounts and content first, then what refers to them (shares, visitors, customers). */
-export const seeders: Seeder[] = [seedAccounts, seedContent, seedDemo, seedCertification, seedTeam];
+/**
+ * What every database needs, production's too: the brands a consultant may sell and the firm's
+ * departments (follow statuses and categories come with the migrations, regions with the code).
+ * Each seeder adds only what is missing.
+ */
+export const referenceSeeders: Seeder[] = [seedAccounts, seedDepartments];
+
+/** Ordered: reference data and content first, then what refers to them (shares, visitors, customers). */
+export const seeders: Seeder[] = [...referenceSeeders, seedContent, seedDemo, seedCertification, seedTeam];
+
+/** Adds the reference data a database lacks; run at every start, in every mode. */
+export async function seedReference(db: Db, config: Config): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.get(migrationLock[tx.dialect]);
+    for (const seed of referenceSeeders) await seed(tx, config);
+    const resync = resyncIds[tx.dialect];
+    if (resync) await tx.exec(resync);
+  });
+}
 
 /**
  * Fills a new database with its demo content, once: the first start records `seeded_at` in

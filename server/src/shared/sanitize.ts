@@ -5,6 +5,7 @@ const require = createRequire(import.meta.url);
 let sanitizeHtml: typeof import('sanitize-html') | undefined;
 
 const httpAddress = /^https?:\/\//i;
+const ownPicture = /^\/(media|uploads)\/[\w./-]+$/;
 
 /**
  * An article body made safe for the visitor page: a fixed set of text and picture elements,
@@ -49,8 +50,9 @@ function clean_(html: string): string {
       },
       a: (tagName, attribs) => ({ tagName, attribs: { href: attribs.href ?? '', target: '_blank', rel: 'noopener noreferrer nofollow' } }),
     },
-    // Pictures without a usable address would show as broken boxes.
-    exclusiveFilter: (frame) => frame.tag === 'img' && !httpAddress.test(frame.attribs.src ?? ''),
+    // Pictures without a usable address would show as broken boxes; the service's own paths are
+    // made absolute where the body is shown.
+    exclusiveFilter: (frame) => frame.tag === 'img' && !httpAddress.test(frame.attribs.src ?? '') && !ownPicture.test(frame.attribs.src ?? ''),
   });
 }
 

@@ -1,7 +1,10 @@
 import { Paths, type VersionCheckData, type VersionCheckRequest } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope';
+import { tokenOf } from '../http/auth';
 import { findUpdate, packageUrl, versionPattern } from './updates';
+import { resolveSession } from '../accounts/sessions';
+import { noteDeviceVersion } from '../console/updates-admin';
 
 const noUpdate: VersionCheckData = { update: 0, wgtUrl: '', sha256: '', version: '' };
 
@@ -21,6 +24,9 @@ export const publicRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
+      // A signed-in app's version is counted for the operators' update screen.
+      const userId = await resolveSession(app.deps.db, tokenOf(request));
+      if (userId) await noteDeviceVersion(app.deps.db, userId, request.body.version);
       const offer = await findUpdate(app.deps.db, request.body.version);
       if (!offer) return ok(noUpdate);
       return ok<VersionCheckData>({

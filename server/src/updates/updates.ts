@@ -15,6 +15,10 @@ export interface AppVersion {
   sha256: string;
   notes: string;
   published_at: string;
+  /** Withdrawn packages are offered to nobody. */
+  withdrawn_at?: number | null;
+  /** The lowest installed version the package applies to; empty: any. */
+  min_version?: string;
 }
 
 /** Where uploaded packages live; served read-only at /updates/. */
@@ -34,9 +38,11 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** The newest published package above `installed`, if any. */
+/** The newest published package above `installed` that applies to it, if any. */
 export async function findUpdate(db: Queryable, installed: string): Promise<AppVersion | undefined> {
-  const published = await db.all<AppVersion>('SELECT * FROM app_versions');
+  const published = (await db.all<AppVersion>('SELECT * FROM app_versions WHERE withdrawn_at IS NULL')).filter(
+    (row) => !row.min_version || compareVersions(installed, row.min_version) >= 0,
+  );
   const newest = published.reduce<AppVersion | undefined>(
     (best, row) => (!best || compareVersions(row.version, best.version) > 0 ? row : best),
     undefined,

@@ -9,7 +9,7 @@ import { escapeHtml, sanitizeArticle } from '../shared/sanitize';
 import { chatCss, chatHtml, chatScript } from '../chat/visitor-chat';
 import { countsAsOpening, openPage } from './visit-guard';
 import type { VisitRecorder } from './visit-recorder';
-import { findSharedItem, randomKey, secureRandom } from './visits';
+import { findCard, findSharedItem, randomKey, secureRandom } from './visits';
 
 export interface CardInfo {
   realname: string;
@@ -248,6 +248,15 @@ function visitorPageHtml(input: VisitorPageInput): Buffer {
   ]);
 }
 
+/** What a link to a withdrawn item opens: a notice, still with the consultant's card. */
+export function withdrawnPageHtml(base: string, card: CardInfo | undefined, nonce: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>内容已下架</title><style nonce="${nonce}">${css}.gone{padding:72px 20px 32px;text-align:center;color:#666}.gone h1{font-size:20px;color:#333;margin:0 0 10px}</style></head>
+<body><main><section class="gone"><h1>内容已下架</h1><p>该内容已被下架，暂时无法查看</p></section>
+${card ? cardHtml(base, card) : ''}
+</main></body></html>`;
+}
+
 function contentSecurityPolicy(nonce: string): string {
   return [
     "default-src 'none'",
@@ -296,6 +305,14 @@ export async function openVisitorPage(ctx: VisitorPageContext, code: string, req
   const shared = await findSharedItem(ctx.db, code);
   if (!shared) return {};
   const { link, story } = shared;
+  // A withdrawn (or not yet published) item: a notice with the card, not a visit and not an error.
+  if (story.status !== undefined && story.status !== 'published') {
+    const found = await findCard(ctx.db, link.user_id, undefined);
+    if (!found) return {};
+    const nonce = secureRandom(16).toString('base64');
+    const card = found.consultant.show_card === '1' ? found.consultant : undefined;
+    return { page: { html: Buffer.from(withdrawnPageHtml(ctx.base, card, nonce)), contentSecurityPolicy: contentSecurityPolicy(nonce) } };
+  }
 
   const counted = countsAsOpening(request.method, request.userAgent);
   const newDeviceKey = !request.deviceKey && counted ? randomKey() : undefined;

@@ -99,7 +99,7 @@ const CARD_AND_VISITOR = `SELECT u.realname, u.mobile, u.user_img, u.sellername,
      FROM users u LEFT JOIN visitors v ON v.user_id = u.id AND v.device_key = ? WHERE u.id = ?`;
 const SHARED_ITEM = `SELECT l.id AS link_id, l.user_id, l.story_id,
        s.imageType, s.act, s.title, s.short_summary, s.title_pic1, s.author, s.author_face, s.bseries, s.detail_html, s.source_url,
-       s.piclist, s.story_date
+       s.piclist, s.story_date, s.status
      FROM share_links l JOIN stories s ON s.id = l.story_id WHERE l.code = ?`;
 
 /** The consultant's card and this browser's visitor, in one statement; undefined when he is gone. */
@@ -131,6 +131,11 @@ const LINKS_KEPT = 20_000;
 const STORY_KEPT_MS = 1000;
 const keptLinks = new WeakMap<Queryable, Map<string, ShareLink>>();
 const keptStories = new WeakMap<Queryable, Map<number, { at: number; story: StoryRow }>>();
+
+/** Forgets this process's copy of an item that an operator just changed (withdrawn, edited). */
+export function forgetSharedStory(db: Queryable, storyId: number): void {
+  keptStories.get(db)?.delete(storyId);
+}
 
 function keep(db: Queryable, link: ShareLink, story: StoryRow, now: number): void {
   let links = keptLinks.get(db);
