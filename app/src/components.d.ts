@@ -27,8 +27,6 @@ declare module 'vue' {
     PendingScreen: typeof import('./components/PendingScreen.vue')['default']
     PhoneCodeFields: typeof import('./components/PhoneCodeFields.vue')['default']
     PickerSheet: typeof import('./components/PickerSheet.vue')['default']
-    RouterLink: typeof import('vue-router')['RouterLink']
-    RouterView: typeof import('vue-router')['RouterView']
     ShareLogItem: typeof import('./components/ShareLogItem.vue')['default']
     SharePanel: typeof import('./components/SharePanel.vue')['default']
     TeamChart: typeof import('./components/TeamChart.vue')['default']
