@@ -96,11 +96,16 @@ export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Co
   };
 }
 
+/** Fastify ignores a bare hop count; proxy-addr's meaning of one is spelled out: the nearest `n` hops. */
+function trustProxyOption(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export function buildServer(deps: Deps) {
   const { config } = deps;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors,
     clientErrorHandler,
     schemaController: lazyValidation,

@@ -54,6 +54,8 @@ export async function openPostgres(config: PostgresConfig): Promise<Db> {
     statement_timeout: config.statementTimeoutMs,
     ssl: config.ssl ? { rejectUnauthorized: true } : undefined,
     types,
+    // While the server is away a query fails after this long instead of waiting for it for good.
+    connectionTimeoutMillis: 5000,
     // The name is checked by the settings (a lower-case SQL name); every connection starts in it.
     options: config.schema ? `-c search_path=${config.schema}` : undefined,
   };

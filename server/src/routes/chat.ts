@@ -88,7 +88,7 @@ export function checkContents(sct: number, msg: unknown, allowed: readonly Messa
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.deps;
   const rt: Realtime = createRealtime(app.server, { db, visitorCookie: VISITOR_COOKIE });
-  const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, (err) => app.log.warn({ err }, 'redis')) : undefined;
+  const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, app.log) : undefined;
   if (fanout) app.readinessChecks.push({ name: 'redis', check: () => fanout.ping() });
   app.addHook('preClose', async () => {
     await rt.close();
