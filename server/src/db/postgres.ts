@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { PostgresConfig } from '../config';
-import { forPostgres, migrationForPostgres } from './dialect';
+import { forPostgres, migrationForPostgres, migrationLock } from './dialect';
+
+const migrationLockSql = migrationLock.postgres;
 import type { Db, Queryable, RunResult, SqlValue } from './index';
 
 // Whole numbers and sums come back as numbers, as from SQLite (ids and millisecond times fit).
@@ -62,7 +64,21 @@ export async function openPostgres(config: PostgresConfig): Promise<Db> {
   const pool = new pg.Pool(options);
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  if (config.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${config.schema}`);
+  if (config.schema) {
+    // Serialised like the migrations: processes starting at once would collide creating it.
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(migrationLockSql);
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${config.schema}`);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
 
   const transaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
