@@ -33,7 +33,9 @@ import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
 import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
-import { pictureTypes, uploadsDir } from './services/uploads';
+import { pictureTypes, TOO_LARGE_MESSAGE, UPLOAD_BODY_MAX_BYTES, uploadsDir } from './services/uploads';
+import { createCounters, type Counters } from './shared/counters';
+import { uploadGuard, type UploadGuard } from './shared/upload-guard';
 import { loadPretty } from './services/lazy-libraries';
 import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
 
@@ -51,6 +53,9 @@ declare module 'fastify' {
     visitRecorder: VisitRecorder;
     /** The address phones reach this service at, without a trailing slash. */
     publicBaseUrl(): string;
+    /** Counts shared by every process (rate limits, upload quotas). */
+    counters: Counters;
+    uploadGuard: UploadGuard;
   }
 }
 
@@ -118,6 +123,16 @@ export function buildServer(deps: Deps) {
   // The recorder's writes end before the caller closes the database.
   app.addHook('onClose', () => visitRecorder.close());
   app.decorate('readinessChecks', []);
+  const counters = createCounters(deps.db, config.redisUrl, (err) => app.log.warn({ err }, 'redis unavailable: counts go to the database until it is back'));
+  app.decorate('counters', counters);
+  app.addHook('onClose', () => counters.close());
+  app.decorate('uploadGuard', uploadGuard({ dataDir: config.dataDir, minFreeBytes: config.uploadsMinFreeBytes, counters, log: app.log }));
+  // Nothing larger is read; nginx refuses the same bodies with the same answer.
+  app.addHook('onRequest', (request, reply, done) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > UPLOAD_BODY_MAX_BYTES) return void reply.code(413).header('Connection', 'close').send(fail(TOO_LARGE_MESSAGE));
+    done();
+  });
   // Pages ask for it on every request; the port is known for good once the server listens.
   let listeningAt: string | undefined;
   app.decorate('publicBaseUrl', function publicBaseUrl() {
@@ -203,7 +218,7 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   }
   reply.code(200);
   if (error.validation) return reply.send(fail(validationMessage(error, request)));
-  if (status === 413) return reply.send(fail('上传的内容太大了'));
+  if (status === 413) return reply.send(fail(TOO_LARGE_MESSAGE));
   if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
   return reply.send(fail('服务器开小差了，请稍后再试', Code.ERROR));
 }

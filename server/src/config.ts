@@ -73,6 +73,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** redis://…: several processes share the real-time fan-out through it; absent: one process. */
   redisUrl: string | undefined;
+  /** Below this much free space in the data folder new uploads are refused. */
+  uploadsMinFreeBytes: number;
 }
 
 /** Tencent Cloud SMS: the API key, the SMS application and the approved signature and template. */
@@ -145,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsHourlyCeiling: parseCount('SMS_HOURLY_CEILING', env.SMS_HOURLY_CEILING, 1000),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     redisUrl: parseRedisUrl(text(env.REDIS_URL)),
+    uploadsMinFreeBytes: parseCount('UPLOADS_MIN_FREE_MB', env.UPLOADS_MIN_FREE_MB, 512) * 1024 * 1024,
   };
 }
 

@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Queryable } from '../src/db';
 import { createServer } from 'node:http';
 import { openDatabase } from '../src/db';
-import { VISITOR_UPLOADS } from '../src/routes/chat';
+import { VISITOR_RATE, VISITOR_UPLOADS } from '../src/routes/chat';
 import { createRealtime } from '../src/services/realtime';
 import { endSession } from '../src/services/sessions';
 import { form, signedIn, testConfig, testServer } from './helpers';
@@ -130,6 +130,9 @@ describe('real-time connections', () => {
   });
 
   it('lets a visitor write only once authorised, and only what a message may hold', async () => {
+    // The clock stands still, so every send below counts in one window.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
     const { url, db } = await listening();
     const me = await signedIn(db);
     const anonymous = await visitorOf(db, me.userId, { isauth: 0 });
@@ -151,13 +154,12 @@ describe('real-time connections', () => {
     const rows = await db.all('SELECT visitor_id, type FROM messages WHERE user_id = ?', [me.userId]);
     expect(rows).toEqual([{ visitor_id: v.id, type: 2 }]);
 
-    // A page that writes too fast is held back until the minute has passed.
-    for (let i = 1; i < 30; i++) {
-      await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 1, 0, ?, ?)', [me.userId, v.id, 'x', Date.now()]);
-    }
-    expect(await visitorSend(authorised, 0, '第31条')).toEqual({ ok: false, message: '发送太频繁，请稍后再试' });
-    await db.run('UPDATE messages SET created_at = created_at - 61000 WHERE visitor_id = ?', [v.id]);
-    expect(await visitorSend(authorised, 0, '一分钟后')).toMatchObject({ ok: true });
+    // Sends fired all at once are counted one by one: no more than the minute's allowance (the
+    // phone number above was one of them) gets through.
+    const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => visitorSend(authorised, 0, `第${i}条`)));
+    expect(burst.filter((a) => a.ok)).toHaveLength(VISITOR_RATE.messages - 1);
+    expect(burst.filter((a) => !a.ok)).toContainEqual({ ok: false, message: '发送太频繁，请稍后再试' });
+    expect(await db.get('SELECT COUNT(*) AS n FROM messages WHERE visitor_id = ?', [v.id])).toEqual({ n: VISITOR_RATE.messages });
   });
 });
 

@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       sms: { provider: 'console' },
       smsHourlyCeiling: 1000,
       trustProxy: false,
+      uploadsMinFreeBytes: 512 * 1024 * 1024,
     });
   });
 

@@ -25,13 +25,13 @@ import {
   ownVisitor,
   storeMessage,
   visitorHistory,
-  visitorMessagesSince,
   type MessageRow,
 } from '../services/messages';
 import { useRedisFanout } from '../services/fanout';
 import { hitLimit, type Limit } from '../services/rate-limits';
 import { createRealtime, type Realtime } from '../services/realtime';
-import { storePicture, UploadError, uploadsDir, type PictureFormat } from '../services/uploads';
+import { claimChatUploads, recordChatUploads } from '../chat/uploads';
+import { storePicture, TOO_LARGE_MESSAGE, UPLOAD_BODY_MAX_BYTES, UPLOAD_MAX_BYTES, UploadError, uploadsDir, type PictureFormat } from '../services/uploads';
 import { findLink, findVisitor } from '../services/visits';
 import { VISITOR_COOKIE } from './share';
 
@@ -43,6 +43,9 @@ const CHAT_PICTURE = /^\/uploads\/(chat\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
 const FILE_PART = /^file\[(\d{1,2})\]$/;
 /** An anonymous page may not flood a consultant: at most this many messages a minute. */
 export const VISITOR_RATE = { messages: 30, windowMs: 60_000 };
+/** A page asks for its history on each (re)connection: this many times a minute at most. */
+export const VISITOR_HISTORY_RATE = { windowMs: 60_000, max: 20 };
+const FOREIGN_PICTURE = '图片地址无效，请重新上传';
 /** Nor fill the disk: picture uploads (of up to nine each) a visitor may make in a minute. */
 export const VISITOR_UPLOADS: Limit = { name: 'visitor-upload', windowMs: VISITOR_RATE.windowMs, max: 10 };
 
@@ -169,6 +172,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       if (!(await ownVisitor(db, request.userId, to))) return fail('该访客不存在');
       const checked = checkContents(sct, msg, [0, 1], base(), config.dataDir);
       if (!checked.ok) return fail(checked.message);
+      if (sct === 1 && !(await claimChatUploads(db, `u:${request.userId}`, checked.contents))) return fail(FOREIGN_PICTURE);
       const rows = await send(request.userId, to, 2, sct as MessageKind, checked.contents);
       return ok<SendMsgData>({ list: rows.map(record) }, '发送成功');
     },
@@ -188,31 +192,48 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  /** Stores every picture of the request, or none of them. */
-  async function uploadPictures(request: FastifyRequest): Promise<{ ok: true; filelist: string[] } | { ok: false; message: string }> {
+  /**
+   * Stores every picture of the request, or none of them, as `uploader`'s ("u:<id>", "v:<id>"),
+   * counted against the quotas of each of `quotaHolders`.
+   */
+  async function uploadPictures(
+    request: FastifyRequest,
+    uploader: string,
+    quotaHolders: string[],
+  ): Promise<{ ok: true; filelist: string[] } | { ok: false; message: string }> {
     if (!request.isMultipart()) return { ok: false, message: '请选择要上传的图片' };
+    const lowDisk = await app.uploadGuard.diskRefusal();
+    if (lowDisk) return { ok: false, message: lowDisk };
     const files: { index: number; bytes: Buffer }[] = [];
+    let total = 0;
     try {
-      for await (const part of request.parts()) {
+      for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES.chat, files: PICTURES_MAX } })) {
         if (part.type !== 'file') continue;
         const m = FILE_PART.exec(part.fieldname);
         if (!m) {
           part.file.resume();
           return { ok: false, message: '上传的内容不正确' };
         }
-        files.push({ index: Number(m[1]), bytes: await part.toBuffer() });
+        const bytes = await part.toBuffer();
+        total += bytes.length;
+        // A body sent without its length is held to the same total as one that states it.
+        if (total > UPLOAD_BODY_MAX_BYTES) return { ok: false, message: TOO_LARGE_MESSAGE };
+        files.push({ index: Number(m[1]), bytes });
       }
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, message: '图片不能超过 10MB' };
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, message: `图片不能超过 ${UPLOAD_MAX_BYTES.chat / 1024 / 1024}MB` };
       if (code === 'FST_FILES_LIMIT') return { ok: false, message: `一次最多上传${PICTURES_MAX}张图片` };
       throw err;
     }
     if (files.length === 0) return { ok: false, message: '请选择要上传的图片' };
+    const overQuota = await app.uploadGuard.take(quotaHolders, files.length, total);
+    if (overQuota) return { ok: false, message: overQuota };
     files.sort((a, b) => a.index - b.index);
     const stored: string[] = [];
     try {
-      for (const f of files) stored.push((await storePicture(config, f.bytes, { area: 'chat', accept: PICTURE_FORMATS })).key);
+      for (const f of files) stored.push((await storePicture(config, f.bytes, { area: 'chat', accept: PICTURE_FORMATS, maxBytes: UPLOAD_MAX_BYTES.chat })).key);
+      await recordChatUploads(db, uploader, stored);
     } catch (err) {
       await Promise.all(stored.map((key) => unlink(path.join(uploadsDir(config), key)).catch(() => {})));
       if (err instanceof UploadError) return { ok: false, message: err.message };
@@ -221,12 +242,12 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true, filelist: stored.map((key) => `${base()}/uploads/${key}`) };
   }
 
-  const uploadAnswer = async (request: FastifyRequest) => {
-    const result = await uploadPictures(request);
+  const uploadAnswer = async (request: FastifyRequest, uploader: string, quotaHolders: string[]) => {
+    const result = await uploadPictures(request, uploader, quotaHolders);
     return result.ok ? ok<UploadImgData>({ filelist: result.filelist }, '上传成功') : fail(result.message);
   };
 
-  app.post(ChatPaths.uploadImg, { onRequest: app.requireUser }, uploadAnswer);
+  app.post(ChatPaths.uploadImg, { onRequest: app.requireUser }, (request) => uploadAnswer(request, `u:${request.userId}`, [`u:${request.userId}`]));
 
   // The visitor page uploads under /s/ so that its cookie (path /s/) comes along.
   app.post<{ Params: { code: string } }>('/s/:code/upload-img', async (request, reply) => {
@@ -234,7 +255,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     if (!visitor) return reply.send(fail('请先打开分享的内容'));
     if (visitor.isauth !== 1) return reply.send(fail('请先授权后再发送图片'));
     if (!(await hitLimit(db, VISITOR_UPLOADS, String(visitor.id)))) return reply.send(fail('发送太频繁，请稍后再试'));
-    return reply.send(await uploadAnswer(request));
+    return reply.send(await uploadAnswer(request, `v:${visitor.id}`, [`v:${visitor.id}`, `ip:${request.ip}`]));
   });
 
   async function pageVisitor(code: string, cookieHeader: string | undefined) {
@@ -250,8 +271,12 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     socket.on('history', (query, ack) => {
       if (typeof ack !== 'function') return;
       const after = Number(query?.after);
-      visitorHistory(db, userId, vid, Number.isSafeInteger(after) && after > 0 ? after : 0).then(
-        (rows) => ack(answerOf(rows)),
+      (async () => {
+        const asked = await app.counters.add(`chat-history:v:${vid}`, 1, VISITOR_HISTORY_RATE.windowMs);
+        if (asked > VISITOR_HISTORY_RATE.max) return { ok: false as const, message: '操作太频繁，请稍后再试' };
+        return answerOf(await visitorHistory(db, userId, vid, Number.isSafeInteger(after) && after > 0 ? after : 0));
+      })().then(
+        (answer) => ack(answer),
         (err: Error) => {
           app.log.error({ err }, 'visitor history failed');
           ack({ ok: false, message: '加载失败，请稍后再试' });
@@ -269,9 +294,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         const sct = Number(message?.sct);
         const checked = checkContents(sct, message?.content, [0, 1, 2], base(), config.dataDir);
         if (!checked.ok) return { ok: false, message: checked.message };
-        // Counted from the stored rows, so every process of the service sees the same count.
-        const recent = await visitorMessagesSince(db, vid, Date.now() - VISITOR_RATE.windowMs);
-        if (recent + checked.contents.length > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
+        // One atomic count shared by every process: sends arriving at once cannot all pass it.
+        const count = await app.counters.add(`chat-send:v:${vid}`, checked.contents.length, VISITOR_RATE.windowMs);
+        if (count > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
+        if (sct === 1 && !(await claimChatUploads(db, `v:${vid}`, checked.contents))) return { ok: false, message: FOREIGN_PICTURE };
         return answerOf(await send(userId, vid, 1, sct as MessageKind, checked.contents));
       })().then(ack, (err: Error) => {
         app.log.error({ err }, 'visitor message failed');

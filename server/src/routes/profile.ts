@@ -4,9 +4,9 @@ import { fail, ok } from '../http/envelope';
 import { allBrands, findMarque, signGroups } from '../services/brands';
 import { marqueLogoJpeg } from '../services/marque-logos';
 import { PROFILE_UPLOAD_AREA, UPLOADS_PREFIX, recordProfileUpload } from '../services/profile-uploads';
-import { PICTURE_MAX_BYTES, UploadError, storePicture } from '../services/uploads';
+import { UPLOAD_MAX_BYTES, UploadError, storePicture } from '../services/uploads';
 
-const TOO_LARGE = `图片不能超过 ${PICTURE_MAX_BYTES / 1024 / 1024}MB`;
+const TOO_LARGE = `图片不能超过 ${UPLOAD_MAX_BYTES.profile / 1024 / 1024}MB`;
 
 /** The profile pictures' upload, the marque and maker catalogue, and the marque logos. */
 export const profileRoutes: FastifyPluginAsync = async (app) => {
@@ -15,9 +15,11 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   // The avatar and WeChat QR code: stored by content, under a random name, listed as his.
   app.post(UploadPaths.userPicture, { onRequest: app.requireUser }, async (request) => {
     if (!request.isMultipart()) return fail('请选择要上传的图片');
+    const lowDisk = await app.uploadGuard.diskRefusal();
+    if (lowDisk) return fail(lowDisk);
     let bytes: Buffer | undefined;
     try {
-      for await (const part of request.parts({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } })) {
+      for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES.profile, files: 1 } })) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'file' || bytes) {
           part.file.resume();
@@ -32,8 +34,10 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       throw error;
     }
     if (!bytes) return fail('请选择要上传的图片');
+    const overQuota = await app.uploadGuard.take([`u:${request.userId}`], 1, bytes.length);
+    if (overQuota) return fail(overQuota);
     try {
-      const stored = await storePicture(config, bytes, { area: PROFILE_UPLOAD_AREA, accept: ['jpeg', 'png', 'webp'] });
+      const stored = await storePicture(config, bytes, { area: PROFILE_UPLOAD_AREA, accept: ['jpeg', 'png', 'webp'], maxBytes: UPLOAD_MAX_BYTES.profile });
       await recordProfileUpload(db, request.userId, stored.key);
       return ok(`${app.publicBaseUrl()}${UPLOADS_PREFIX}${stored.key}`, '上传成功');
     } catch (error) {
