@@ -36,6 +36,7 @@ import { updatesDir } from './services/updates';
 import { pictureTypes, TOO_LARGE_MESSAGE, UPLOAD_BODY_MAX_BYTES, uploadsDir } from './services/uploads';
 import { createCounters, type Counters } from './shared/counters';
 import { uploadGuard, type UploadGuard } from './shared/upload-guard';
+import { startUploadSweeper } from './uploads/sweeper';
 import { loadPretty } from './services/lazy-libraries';
 import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
 
@@ -127,6 +128,11 @@ export function buildServer(deps: Deps) {
   app.decorate('counters', counters);
   app.addHook('onClose', () => counters.close());
   app.decorate('uploadGuard', uploadGuard({ dataDir: config.dataDir, minFreeBytes: config.uploadsMinFreeBytes, counters, log: app.log }));
+  let stopSweeper: (() => void) | undefined;
+  app.addHook('onReady', async () => {
+    stopSweeper = startUploadSweeper(deps.db, config, (err) => app.log.error({ err }, 'upload sweep failed'));
+  });
+  app.addHook('onClose', async () => stopSweeper?.());
   // Nothing larger is read; nginx refuses the same bodies with the same answer.
   app.addHook('onRequest', (request, reply, done) => {
     const length = Number(request.headers['content-length'] ?? 0);

@@ -37,6 +37,9 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       request.log.warn({ err: (results[failed] as PromiseRejectedResult).reason, dependency: name }, 'not ready');
       return reply.code(503).send(`${name} unavailable`);
     }
+    // Short of disk space it still serves everything but new uploads: ready, and saying so.
+    const disk = await app.uploadGuard.disk().catch(() => undefined);
+    if (disk?.low) return reply.send(`ready; uploads refused: ${Math.floor(disk.free / 1024 / 1024)} MB free in the data folder, below ${Math.floor(disk.floor / 1024 / 1024)} MB`);
     return reply.send('ready');
   });
 };
