@@ -1,7 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
@@ -15,6 +14,7 @@ import Fastify, {
 import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
+import { BodyError, registerBodyParsers } from './http/body-parsers';
 import { fail } from './http/envelope';
 import { certificationRoutes } from './routes/certification';
 import { chatRoutes } from './routes/chat';
@@ -151,7 +151,7 @@ export function buildServer(deps: Deps) {
 
   // Requests come form-encoded or multipart (JSON is kept for tools); plain text is refused.
   app.removeContentTypeParser('text/plain');
-  app.register(formbody);
+  registerBodyParsers(app);
   app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9, fields: 50, fieldSize: 1024 * 1024 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => replyWithError(error, request, reply));
@@ -214,15 +214,21 @@ export function buildServer(deps: Deps) {
   return app;
 }
 
+/** What the multipart reader (busboy) throws for a body cut short or badly formed: the client's fault. */
+const malformedMultipart = /^(Unexpected end of (form|file|multipart data)|Malformed part header|Multipart: Boundary not found)/;
+
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (!error.statusCode && malformedMultipart.test(error.message)) error = new BodyError('上传的内容不完整，请重新上传') as unknown as FastifyError;
   const status = error.validation ? 400 : (error.statusCode ?? 500);
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   else request.log.info({ code: error.code, status }, error.message);
 
   if (!isApi(request)) {
-    return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error');
+    const text = error instanceof BodyError ? error.message : (STATUS_CODES[status] ?? 'Error');
+    return reply.code(status).type('text/plain; charset=utf-8').send(text);
   }
   reply.code(200);
+  if (error instanceof BodyError) return reply.send(fail(error.message));
   if (error.validation) return reply.send(fail(validationMessage(error, request)));
   if (status === 413) return reply.send(fail(TOO_LARGE_MESSAGE));
   if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));

@@ -16,6 +16,7 @@ import {
 } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fail, ok } from '../http/envelope';
+import { cleanText } from '../http/text-hygiene';
 import { unreadVisitorMessages } from '../services/accounts';
 import {
   dialogList,
@@ -58,7 +59,9 @@ type Checked = { ok: true; contents: string[] } | { ok: false; message: string }
 export function checkContents(sct: number, msg: unknown, allowed: readonly MessageKind[], base: string, dataDir: string): Checked {
   if (!(allowed as readonly number[]).includes(sct)) return { ok: false, message: '消息类型不正确' };
   if (sct === 0) {
-    const text = typeof msg === 'string' ? msg.trim() : '';
+    // The same rule as every text of an HTTP request, whichever way the message came in.
+    const text = typeof msg === 'string' ? cleanText(msg, true)?.trim() : '';
+    if (text === undefined) return { ok: false, message: '消息含有不能使用的字符，请删除后再试' };
     if (!text) return { ok: false, message: '请输入消息内容' };
     if ([...text].length > TEXT_MAX) return { ok: false, message: `消息不能超过${TEXT_MAX}个字` };
     return { ok: true, contents: [text] };
