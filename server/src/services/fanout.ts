@@ -15,6 +15,8 @@ export interface FanoutLog {
 /** Broadcasts kept while Redis is away, sent when it is back; beyond this the oldest go. */
 const PENDING_MAX = 10_000;
 const PING_TIMEOUT_MS = 1000;
+const CENSUS_MS = 5000;
+const RESUBSCRIBE_WAIT_MS = 10_000;
 
 /** Reconnects quickly at first, then every two seconds, for as long as it takes. */
 export const redisSocket = {
@@ -73,22 +75,41 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog): P
   // Connection losses are retried by the client; they are reported, never thrown at the process.
   pub.on('error', lost);
   sub.on('error', lost);
+  // How many processes listen: a broadcast kept during an outage is sent once as many as before
+  // have subscribed again (or after a while, if one of them is gone for good).
+  let adapter: { serverCount(): Promise<number> } | undefined;
+  let peers = 0;
+  const count = () => (adapter ? adapter.serverCount() : Promise.resolve(0));
+  const census = setInterval(() => {
+    if (pub.isReady && !away) count().then((n) => void (peers = n), () => {});
+  }, CENSUS_MS);
+  census.unref();
+  let returning = false;
   const back = () => {
-    if (!pub.isReady || !sub.isReady) return;
-    if (away) log.info({ kept: pending.length }, 'redis is back: the chat reaches every process again');
-    away = false;
-    flush();
+    if (!pub.isReady || !sub.isReady || returning) return;
+    returning = true;
+    void (async () => {
+      const deadline = Date.now() + RESUBSCRIBE_WAIT_MS;
+      while (pending.length && Date.now() < deadline && (await count().catch(() => 0)) < peers) await new Promise((r) => setTimeout(r, 100));
+      if (away) log.info({ kept: pending.length }, 'redis is back: the chat reaches every process again');
+      away = false;
+      returning = false;
+      flush();
+    })();
   };
   pub.on('ready', back);
   sub.on('ready', back);
   await Promise.all([pub.connect(), sub.connect()]);
   io.adapter(createAdapter(pub, sub));
+  adapter = io.of('/').adapter as unknown as { serverCount(): Promise<number> };
+  peers = await count().catch(() => 0);
   return {
     async ping() {
       if (!pub.isReady || !sub.isReady) throw new Error('redis is not connected');
       await withTimeout(pub.ping(), PING_TIMEOUT_MS, 'redis');
     },
     async close() {
+      clearInterval(census);
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };
