@@ -77,9 +77,8 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog): P
   sub.on('error', lost);
   // How many processes listen: a broadcast kept during an outage is sent once as many as before
   // have subscribed again (or after a while, if one of them is gone for good).
-  let adapter: { serverCount(): Promise<number> } | undefined;
   let peers = 0;
-  const count = () => (adapter ? adapter.serverCount() : Promise.resolve(0));
+  const count = () => (io.of('/').adapter as unknown as { serverCount(): Promise<number> }).serverCount();
   const census = setInterval(() => {
     if (pub.isReady && !away) count().then((n) => void (peers = n), () => {});
   }, CENSUS_MS);
@@ -101,7 +100,6 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog): P
   sub.on('ready', back);
   await Promise.all([pub.connect(), sub.connect()]);
   io.adapter(createAdapter(pub, sub));
-  adapter = io.of('/').adapter as unknown as { serverCount(): Promise<number> };
   peers = await count().catch(() => 0);
   return {
     async ping() {
