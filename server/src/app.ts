@@ -40,6 +40,9 @@ import { startUploadSweeper } from './uploads/sweeper';
 import { loadPretty } from './services/lazy-libraries';
 import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
 
+/** One sign-in by its token's hash, or every sign-in of a user but one. */
+export type EndedSessions = { tokenHash: string } | { userId: number; keepTokenHash: string };
+
 export interface Deps {
   config: Config;
   db: Db;
@@ -57,6 +60,8 @@ declare module 'fastify' {
     /** Counts shared by every process (rate limits, upload quotas). */
     counters: Counters;
     uploadGuard: UploadGuard;
+    /** Told when sign-ins end (signed out, revoked), so that their live connections end with them. */
+    sessionsEnded: ((ended: EndedSessions) => void)[];
   }
 }
 
@@ -124,6 +129,7 @@ export function buildServer(deps: Deps) {
   // The recorder's writes end before the caller closes the database.
   app.addHook('onClose', () => visitRecorder.close());
   app.decorate('readinessChecks', []);
+  app.decorate('sessionsEnded', []);
   const counters = createCounters(deps.db, config.redisUrl, (err) => app.log.warn({ err }, 'redis unavailable: counts go to the database until it is back'));
   app.decorate('counters', counters);
   app.addHook('onClose', () => counters.close());

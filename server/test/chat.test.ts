@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { openDatabase } from '../src/db';
 import { VISITOR_RATE, VISITOR_UPLOADS } from '../src/routes/chat';
 import { createRealtime } from '../src/services/realtime';
-import { endSession } from '../src/services/sessions';
+import { createSession, endSession } from '../src/services/sessions';
 import { form, signedIn, testConfig, testServer } from './helpers';
 
 type App = Awaited<ReturnType<typeof testServer>>['app'];
@@ -213,6 +213,19 @@ describe('a consultant socket whose sign-in ends', () => {
     await until(() => reasons.length > 0);
     expect(reasons).toEqual(['io server disconnect']);
     expect(kept.connected).toBe(true);
+  });
+
+  it('is disconnected the moment its sign-in signs out, without waiting for the check; his other sign-in stays', async () => {
+    const { app, db, url } = await listening();
+    const me = await signedIn(db);
+    const second = await createSession(db, me.userId);
+    const [leaving, staying] = [await connected(consultant(url, me.token)), await connected(consultant(url, second))];
+    const reasons: string[] = [];
+    leaving.on('disconnect', (reason) => reasons.push(reason));
+    expect(await post(app, '/jike/user/logout', me.headers, {})).toMatchObject({ code: 200 });
+    await until(() => reasons.length > 0);
+    expect(reasons).toEqual(['io server disconnect']);
+    expect(staying.connected).toBe(true);
   });
 });
 

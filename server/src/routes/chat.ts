@@ -96,6 +96,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const rt: Realtime = createRealtime(app.server, { db, visitorCookie: VISITOR_COOKIE });
   const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, app.log) : undefined;
   if (fanout) app.readinessChecks.push({ name: 'redis', check: () => fanout.ping() });
+  app.sessionsEnded.push((ended) => rt.endSessions(ended));
   app.addHook('preClose', async () => {
     await rt.close();
     await fanout?.close();

@@ -39,7 +39,7 @@ import {
   refreshLinkedIdentity,
 } from '../services/linked-identities';
 import { cityGroups, provinceListData, regionPair } from '../services/regions';
-import { createSession, endOtherSessions, endSession } from '../services/sessions';
+import { createSession, endOtherSessions, endSession, hashToken } from '../services/sessions';
 import { checkCode, issueCode } from '../services/sms';
 
 const BAD_MOBILE = '请填写正确的手机号';
@@ -310,6 +310,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         await setUserMobile(tx, request.userId, mobile, Date.now());
         // Whoever signed in with the old number elsewhere is signed out.
         await endOtherSessions(tx, request.userId, tokenOf(request));
+        for (const tell of app.sessionsEnded) tell({ userId: request.userId, keepTokenHash: hashToken(tokenOf(request)) });
         return ok(await loadUser(tx, request.userId), '手机号修改成功');
       });
     },
@@ -317,6 +318,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(AccountPaths.logout, { onRequest: app.requireUser }, async (request: FastifyRequest) => {
     await endSession(db, tokenOf(request));
+    for (const tell of app.sessionsEnded) tell({ tokenHash: hashToken(tokenOf(request)) });
     return ok(null, '已退出登录');
   });
 
