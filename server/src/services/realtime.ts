@@ -84,6 +84,12 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     maxHttpBufferSize: 64 * 1024,
   });
 
+  // Socket.IO answers its own requests (transports, the client script) outside Fastify's hooks:
+  // they get the header every other answer of the service carries.
+  server.prependListener('request', (req, res) => {
+    if (req.url?.startsWith(`${ChatSocket.path}/`)) res.setHeader('X-Content-Type-Options', 'nosniff');
+  });
+
   io.use((socket, next) => {
     const token = typeof socket.handshake.auth?.token === 'string' ? socket.handshake.auth.token.trim() : '';
     resolveSession(db, token).then(
