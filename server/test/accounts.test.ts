@@ -386,6 +386,13 @@ describe('WeChat sign-in through the stand-in', () => {
     expect(page.body).toContain('允许');
     const evil = await app.inject({ url: `${DevPaths.wechatAuthorize}?redirect_uri=${encodeURIComponent('https://evil.example/steal')}` });
     expect(evil.statusCode).toBe(400);
+    // Behind a proxy too, a forwarded host names no host of the service.
+    const proxied = await devServer({ IDENTITY_STANDIN: '1', TRUST_PROXY: '1' });
+    const forwarded = await proxied.app.inject({
+      url: `${DevPaths.wechatAuthorize}?redirect_uri=${encodeURIComponent('https://evil.example/steal')}`,
+      headers: { 'x-forwarded-host': 'evil.example' },
+    });
+    expect(forwarded.statusCode).toBe(400);
 
     const off = await testServer({ IDENTITY_STANDIN: '0' });
     expect((await off.app.inject({ url: `${DevPaths.wechatAuthorize}?redirect_uri=x` })).json()).toMatchObject({ code: 404 });
