@@ -282,6 +282,17 @@ describe('profile changes', () => {
     expect(await post(app, AccountPaths.updateUserInfo, { field, value }, me.headers)).toMatchObject({ code: 400, message });
   });
 
+  it('keeps what a dealer certification fixed once it is in force, and lets the rest change', async () => {
+    const { app, db } = await devServer();
+    const me = await signedIn(db, { realname: '王小明' });
+    await db.run('UPDATE users SET firm_sale_id = 7 WHERE id = ?', [me.userId]);
+    for (const [field, value] of [['realname', '李四'], ['introduce', '新简介'], ['sellername', '别的店'], ['address', '别处'], ['city_id', '440000,440300']]) {
+      expect(await post(app, AccountPaths.updateUserInfo, { field, value }, me.headers), field).toMatchObject({ code: 400, message: '已通过经销商认证，文字资料和所在城市不能修改' });
+    }
+    expect((await post(app, AccountPaths.userInfo, {}, me.headers)).data).toMatchObject({ realname: '王小明', introduce: '', city_id: 0 });
+    expect(await post(app, AccountPaths.updateUserInfo, { field: 'show_card', value: '0' }, me.headers)).toMatchObject({ code: 200 });
+  });
+
   it('clears the sales brands with empty text', async () => {
     const { app, db } = await devServer();
     const me = await signedIn(db);

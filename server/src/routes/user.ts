@@ -129,6 +129,9 @@ const profileFields: Record<string, (value: string, ctx: FieldContext) => FieldU
   },
 };
 
+/** What a dealer certification in force fixes (the profile screen shows them locked). */
+const FIXED_BY_CERTIFICATION = new Set(['introduce', 'realname', 'sellername', 'address', 'city_id']);
+
 /** The distinct brand ids of a "brandid" value the table above has accepted. */
 const brandIds = (value: string) => [...new Set(value.split(',').map((s) => s.trim()).filter(Boolean).map(Number))];
 
@@ -283,6 +286,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const value = request.body.value ?? '';
       const validate = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
       if (!validate) return fail('不支持修改该资料');
+      if (FIXED_BY_CERTIFICATION.has(field)) {
+        const row = await db.get<{ firm_sale_id: number }>('SELECT firm_sale_id FROM users WHERE id = ?', [request.userId]);
+        if (Number(row?.firm_sale_id) > 0) return fail('已通过经销商认证，文字资料和所在城市不能修改');
+      }
       const update = await validate(value, { db, userId: request.userId, base: app.publicBaseUrl() });
       if ('error' in update) return fail(update.error);
       if (field === 'brandid' && (await unknownBrands(db, brandIds(value)))) return fail('所选的销售品牌不存在');
