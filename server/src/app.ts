@@ -14,6 +14,7 @@ import Fastify, {
 import { originOf, type Config } from './config';
 import type { Db } from './db';
 import { registerAuth } from './http/auth';
+import type { PageFetch } from './services/frame-check';
 import { BodyError, registerBodyParsers } from './http/body-parsers';
 import { fail } from './http/envelope';
 import { certificationRoutes } from './routes/certification';
@@ -46,6 +47,8 @@ export type EndedSessions = { tokenHash: string } | { userId: number; keepTokenH
 export interface Deps {
   config: Config;
   db: Db;
+  /** How the web banners' pages are fetched for the frame check; by default public addresses only. */
+  pageFetch?: PageFetch;
   /** Logger options; by default JSON lines on stderr at the configured level. */
   logger?: FastifyServerOptions['logger'];
 }
