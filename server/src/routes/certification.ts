@@ -1,3 +1,4 @@
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   CertificationPaths,
@@ -158,10 +159,15 @@ export const certificationRoutes: FastifyPluginAsync = async (app) => {
     }
     if (otherAccount(id, request.userId)) return fail('只能为自己的账号上传');
     if (!bytes) return fail('请选择要上传的图片');
-    const overQuota = await app.uploadGuard.take([`u:${request.userId}`], 1, bytes.length);
-    if (overQuota) return fail(overQuota);
+    const tooMany = await app.uploadGuard.takePictures([`u:${request.userId}`], 1);
+    if (tooMany) return fail(tooMany);
     try {
       const stored = await storePicture(config, bytes, { area: CARD_AREA, accept: ['jpeg', 'png', 'webp'], visibility: 'private', maxBytes: UPLOAD_MAX_BYTES.card });
+      const overQuota = await app.uploadGuard.takeBytes([`u:${request.userId}`], stored.bytes);
+      if (overQuota) {
+        await unlink(path.join(privateUploadsDir(config), stored.key)).catch(() => {});
+        return fail(overQuota);
+      }
       await saveCard(db, request.userId, stored.key, Date.now());
       return ok(cardUrl(path.posix.basename(stored.key)), '上传成功');
     } catch (error) {

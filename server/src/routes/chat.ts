@@ -231,12 +231,19 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       throw err;
     }
     if (files.length === 0) return { ok: false, message: '请选择要上传的图片' };
-    const overQuota = await app.uploadGuard.take(quotaHolders, files.length, total);
-    if (overQuota) return { ok: false, message: overQuota };
+    const tooMany = await app.uploadGuard.takePictures(quotaHolders, files.length);
+    if (tooMany) return { ok: false, message: tooMany };
     files.sort((a, b) => a.index - b.index);
     const stored: string[] = [];
+    let storedBytes = 0;
     try {
-      for (const f of files) stored.push((await storePicture(config, f.bytes, { area: 'chat', accept: PICTURE_FORMATS, maxBytes: UPLOAD_MAX_BYTES.chat })).key);
+      for (const f of files) {
+        const picture = await storePicture(config, f.bytes, { area: 'chat', accept: PICTURE_FORMATS, maxBytes: UPLOAD_MAX_BYTES.chat });
+        stored.push(picture.key);
+        storedBytes += picture.bytes;
+      }
+      const overQuota = await app.uploadGuard.takeBytes(quotaHolders, storedBytes);
+      if (overQuota) throw new UploadError(overQuota);
       await recordChatUploads(db, uploader, stored);
     } catch (err) {
       await Promise.all(stored.map((key) => unlink(path.join(uploadsDir(config), key)).catch(() => {})));

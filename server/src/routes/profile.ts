@@ -4,7 +4,9 @@ import { fail, ok } from '../http/envelope';
 import { allBrands, findMarque, signGroups } from '../services/brands';
 import { marqueLogoJpeg } from '../services/marque-logos';
 import { PROFILE_UPLOAD_AREA, UPLOADS_PREFIX, recordProfileUpload } from '../services/profile-uploads';
-import { UPLOAD_MAX_BYTES, UploadError, storePicture } from '../services/uploads';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { UPLOAD_MAX_BYTES, UploadError, storePicture, uploadsDir } from '../services/uploads';
 
 const TOO_LARGE = `图片不能超过 ${UPLOAD_MAX_BYTES.profile / 1024 / 1024}MB`;
 
@@ -34,10 +36,15 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       throw error;
     }
     if (!bytes) return fail('请选择要上传的图片');
-    const overQuota = await app.uploadGuard.take([`u:${request.userId}`], 1, bytes.length);
-    if (overQuota) return fail(overQuota);
+    const tooMany = await app.uploadGuard.takePictures([`u:${request.userId}`], 1);
+    if (tooMany) return fail(tooMany);
     try {
       const stored = await storePicture(config, bytes, { area: PROFILE_UPLOAD_AREA, accept: ['jpeg', 'png', 'webp'], maxBytes: UPLOAD_MAX_BYTES.profile });
+      const overQuota = await app.uploadGuard.takeBytes([`u:${request.userId}`], stored.bytes);
+      if (overQuota) {
+        await unlink(path.join(uploadsDir(config), stored.key)).catch(() => {});
+        return fail(overQuota);
+      }
       await recordProfileUpload(db, request.userId, stored.key);
       return ok(`${app.publicBaseUrl()}${UPLOADS_PREFIX}${stored.key}`, '上传成功');
     } catch (error) {

@@ -108,7 +108,9 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog): P
     },
     async close() {
       clearInterval(census);
-      await Promise.allSettled([pub.quit(), sub.quit()]);
+      // A goodbye while Redis is there; while it is away, no waiting for it.
+      await Promise.allSettled([pub, sub].map((c) => (c.isReady ? withTimeout(c.close(), 1000, 'redis') : Promise.reject())));
+      for (const c of [pub, sub]) if (c.isOpen) c.destroy();
     },
   };
 }

@@ -39,7 +39,7 @@ interface RedisLike {
   isReady: boolean;
   multi(): RedisMulti;
   connect(): Promise<unknown>;
-  quit(): Promise<unknown>;
+  destroy(): void;
   on(event: 'error', listener: (err: Error) => void): unknown;
 }
 
@@ -65,7 +65,8 @@ export async function redisCounters(url: string, fallback: Counters, onError: (e
       }
     },
     async close() {
-      await client.quit().catch(() => {});
+      // Counts need no goodbye; a client still trying to reconnect would wait for Redis.
+      client.destroy();
     },
   };
 }

@@ -23,8 +23,10 @@ export interface UploadGuard {
   diskRefusal(): Promise<string | undefined>;
   /** Free space and the floor, for /readyz. */
   disk(): Promise<{ free: number; floor: number; low: boolean }>;
-  /** Counts the pictures and their bytes against each uploader's quotas; a refusal when one is over. */
-  take(uploaders: string[], pictures: number, bytes: number, now?: number): Promise<string | undefined>;
+  /** Counts pictures about to be stored against each uploader's hourly quota; a refusal when one is over. */
+  takePictures(uploaders: string[], pictures: number, now?: number): Promise<string | undefined>;
+  /** Counts the bytes just stored against each uploader's daily quota; a refusal (the caller removes them) when one is over. */
+  takeBytes(uploaders: string[], bytes: number, now?: number): Promise<string | undefined>;
 }
 
 export interface UploadGuardLog {
@@ -57,17 +59,24 @@ export function uploadGuard(options: { dataDir: string; minFreeBytes: number; co
     async diskRefusal() {
       return (await disk()).low ? LOW_DISK_MESSAGE : undefined;
     },
-    async take(uploaders, pictures, bytes, now = Date.now()) {
+    async takePictures(uploaders, pictures, now = Date.now()) {
       let refusal: string | undefined;
       for (const uploader of uploaders) {
         const quota = UPLOAD_QUOTAS[uploader.split(':')[0]];
-        if (!quota) continue;
-        const [count, weight] = await Promise.all([
-          options.counters.add(`upload-count:${uploader}`, pictures, HOUR, now),
-          options.counters.add(`upload-bytes:${uploader}`, bytes, DAY, now),
-        ]);
-        if (count > quota.perHour) refusal ??= `上传的图片太多了，一小时内最多上传${quota.perHour}张，请稍后再试`;
-        else if (weight > quota.bytesPerDay) refusal ??= `今天上传的图片已达上限（${quota.bytesPerDay / MB}MB），请明天再试`;
+        if (quota && (await options.counters.add(`upload-count:${uploader}`, pictures, HOUR, now)) > quota.perHour) {
+          refusal ??= `上传的图片太多了，一小时内最多上传${quota.perHour}张，请稍后再试`;
+        }
+      }
+      return refusal;
+    },
+    // What the disk holds is the re-encoded picture, so that is what a day's quota counts.
+    async takeBytes(uploaders, bytes, now = Date.now()) {
+      let refusal: string | undefined;
+      for (const uploader of uploaders) {
+        const quota = UPLOAD_QUOTAS[uploader.split(':')[0]];
+        if (quota && (await options.counters.add(`upload-bytes:${uploader}`, bytes, DAY, now)) > quota.bytesPerDay) {
+          refusal ??= `今天上传的图片已达上限（${quota.bytesPerDay / MB}MB），请明天再试`;
+        }
       }
       return refusal;
     },
