@@ -2,9 +2,10 @@
 // decoding the largest accepted picture costs in memory. Runs the service of this checkout, or
 // of another one given with --server <its server folder> (to compare with an older version in
 // the same run), as a child process on loopback. Figures only, no thresholds.
-//   node --import tsx bench/uploads.ts [--server ../other/server] [--seconds 60]
+//   node --import tsx bench/uploads.ts [--server ../other/server] [--seconds 60] [--only flood|memory]
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -83,14 +84,16 @@ function bytesUnder(dir: string): number {
   return total;
 }
 
-/** One client uploads pictures padded to just under 10 MB as fast as it is answered, in the largest requests accepted. */
+/** One client uploads large incompressible pictures as fast as it is answered, in the largest requests accepted. */
 async function flood(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-uploads-'));
   const service = await startService(dataDir);
   try {
     const { code, cookie } = await visitor(service.base);
-    const gif = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).gif().toBuffer();
-    const padded = Buffer.concat([gif, Buffer.alloc(10 * MB - gif.length - 1024, 0x41)]);
+    // Noise does not compress: re-encoding it stores about as many bytes as were sent.
+    const side = 1800;
+    const noise = randomFillSync(Buffer.alloc(side * side * 3));
+    const picture = await sharp(noise, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
     let perRequest = 9;
     let accepted = 0;
     let refused = 0;
@@ -99,7 +102,7 @@ async function flood(): Promise<void> {
     const started = performance.now();
     while (performance.now() - started < SECONDS * 1000) {
       const body = new FormData();
-      for (let i = 0; i < perRequest; i++) body.append(`file[${i}]`, new Blob([padded], { type: 'image/gif' }), 'a.gif');
+      for (let i = 0; i < perRequest; i++) body.append(`file[${i}]`, new Blob([picture], { type: 'image/png' }), 'a.png');
       let answer: { code: number; message: string };
       try {
         const res = await fetch(`${service.base}/s/${code}/upload-img`, { method: 'POST', body, headers: { cookie } });
@@ -118,7 +121,7 @@ async function flood(): Promise<void> {
     }
     const seconds = (performance.now() - started) / 1000;
     const stored = bytesUnder(uploads);
-    console.log(`flood: ${SECONDS} s of one client uploading 10 MB pictures (${perRequest} per request at the end) to ${serverDir}`);
+    console.log(`flood: ${SECONDS} s of one client uploading ${(picture.length / MB).toFixed(1)} MB noise PNGs (${perRequest} per request at the end) to ${serverDir}`);
     console.log(`  requests accepted ${accepted}, refused ${refused}${[...reasons].map(([m, n]) => `\n    ${n}× ${m}`).join('')}`);
     console.log(`  stored ${(stored / MB).toFixed(1)} MB → disk growth ${((stored / MB / seconds) * 60).toFixed(1)} MB per minute`);
   } finally {
@@ -129,7 +132,9 @@ async function flood(): Promise<void> {
 
 /** Peak memory (maxRSS) of a fresh process storing one picture through the service's own code. */
 function peakMemory(label: string, file: string): void {
-  const uploads = pathToFileUrl(path.join(serverDir, 'src/services/uploads.ts'));
+  // Where the uploads module is in this layout of the service or the older one.
+  const module = ['src/shared/uploads.ts', 'src/services/uploads.ts'].map((p) => path.join(serverDir, p)).find((p) => existsSync(p))!;
+  const uploads = pathToFileUrl(module);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-decode-'));
   const script = `
     const { readFileSync } = await import('node:fs');
@@ -174,5 +179,6 @@ async function memory(): Promise<void> {
   }
 }
 
-await flood();
-await memory();
+const only = option('only');
+if (only !== 'memory') await flood();
+if (only !== 'flood') await memory();
