@@ -168,11 +168,17 @@ async function memory(): Promise<void> {
     const largest = path.join(dir, 'largest.png');
     // The largest picture the service accepts: 40 megapixels (8000×5000), a few megabytes on disk.
     await sharp({ create: { width: 8000, height: 5000, channels: 3, background: '#5a7' } }).png().toFile(largest);
+    // The same size as a camera's JPEG: encoding it anew (mozjpeg) holds more of it at once.
+    const photo = path.join(dir, 'largest.jpg');
+    const pattern = Buffer.alloc(8000 * 5000 * 3);
+    for (let i = 0; i < pattern.length; i++) pattern[i] = (i % 8000) ^ ((i / 24000) | 0);
+    await sharp(pattern, { raw: { width: 8000, height: 5000, channels: 3 } }).jpeg({ quality: 85 }).toFile(photo);
     const bomb = path.join(dir, 'bomb.png');
     await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toFile(bomb);
     console.log(`peak memory of one process storing a picture (${serverDir})`);
     peakMemory('baseline (the module loaded, nothing decoded)', '');
     peakMemory(`8000×5000 PNG, ${(statSync(largest).size / MB).toFixed(1)} MB`, largest);
+    peakMemory(`8000×5000 JPEG, ${(statSync(photo).size / MB).toFixed(1)} MB`, photo);
     peakMemory(`16000×16000 PNG, ${(statSync(bomb).size / MB).toFixed(1)} MB`, bomb);
   } finally {
     rmSync(dir, { recursive: true, force: true });

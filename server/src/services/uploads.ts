@@ -88,7 +88,7 @@ export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffe
   const picture = format as PictureFormat;
   let output: Buffer;
   try {
-    output = await reencode(bytes, picture);
+    output = await oneDecodeAtATime(() => reencode(bytes, picture));
   } catch {
     throw new UploadError('图片已损坏，无法读取');
   }
@@ -101,6 +101,15 @@ export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffe
   const name = `${randomBytes(16).toString('hex')}.${extensions[picture]}`;
   await writeFile(path.join(dir, name), output, { mode: 0o600, flag: 'wx' });
   return { key: `${options.area}/${name}`, format: picture, width, height, bytes: output.length };
+}
+
+// Encoding a 40-megapixel photo anew holds a few hundred megabytes: uploads arriving together
+// take turns, so a burst of them cannot add those up.
+let decodeQueue: Promise<unknown> = Promise.resolve();
+function oneDecodeAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const turn = decodeQueue.then(work, work);
+  decodeQueue = turn.catch(() => undefined);
+  return turn;
 }
 
 async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
