@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { createClient } from 'redis';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../../src/app';
@@ -18,10 +19,19 @@ async function visitorOf(db: Queryable, userId: number, n: number) {
 }
 
 describe('upload quotas', () => {
-  const stores: [string, Record<string, string>][] = [['the database', {}], ...(redisUrl ? [['Redis', { REDIS_URL: redisUrl }] as [string, Record<string, string>]] : [])];
+  // A Redis database of this test project's own: the SQLite and PostgreSQL runs count at the same time.
+  const redisDb = `${redisUrl}/${process.env.TEST_DB === 'postgres' ? 2 : 1}`;
+  const stores: [string, Record<string, string>][] = [['the database', {}], ...(redisUrl ? [['Redis', { REDIS_URL: redisDb }] as [string, Record<string, string>]] : [])];
   it.each(stores)(
     'hold a visitor to his pictures an hour whichever of two processes he reaches, counted in %s',
     async (_, extra) => {
+      if (extra.REDIS_URL) {
+        // Counts of an earlier run against the same ids start from nothing.
+        const client = createClient({ url: extra.REDIS_URL });
+        await client.connect();
+        await client.flushDb();
+        client.destroy();
+      }
       const env = { ...(process.env.TEST_DB === 'postgres' ? {} : { DATABASE_URL: `sqlite:${path.join(tempDir(), 'shared.db')}` }), ...extra };
       const config = testConfig(env);
       const [dbA, dbB] = [await openDatabase(config), await openDatabase(config)];
