@@ -1,7 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@orvanta/contract';
@@ -18,6 +17,7 @@ import { isApiPath } from './http/api-path';
 import { registerAuth } from './http/auth';
 import { defaultConnectionCap, descriptorLimit, guardConnections } from './http/connection-guard';
 import { resolveSession } from './accounts/sessions';
+import { BodyError, registerBodyParsers } from './http/body-parsers';
 import { fail } from './http/envelope';
 import { RefusedField } from './http/integer-field';
 import { certificationRoutes } from './certification/routes';
@@ -41,7 +41,10 @@ import { webPageRoutes } from './content/web-page-routes';
 import { consoleRoutes } from './console/routes';
 import { consoleStatic } from './console/static';
 import { updatesDir } from './updates/updates';
-import { pictureTypes, uploadsDir } from './shared/uploads';
+import { pictureTypes, TOO_LARGE_MESSAGE, UPLOAD_BODY_MAX_BYTES, uploadsDir } from './shared/uploads';
+import { createCounters } from './shared/counters';
+import { uploadGuard } from './shared/upload-guard';
+import { startUploadSweeper } from './uploads/sweeper';
 import { loadPretty } from './shared/lazy-libraries';
 import { visitRecorderFor } from './visits/visit-recorder';
 import { setTeamTimeZone } from './team/activity';
@@ -104,12 +107,17 @@ export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Co
   };
 }
 
+/** Fastify ignores a bare hop count; proxy-addr's meaning of one is spelled out: the nearest `n` hops. */
+function trustProxyOption(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export function buildServer(deps: ServerDeps) {
   const { config } = deps;
   const { idleTimeoutMs, requestTimeoutMs } = config.connections;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // No byte for this long closes a connection, one kept alive between requests included.
     connectionTimeout: idleTimeoutMs,
     keepAliveTimeout: idleTimeoutMs,
@@ -135,6 +143,22 @@ export function buildServer(deps: ServerDeps) {
   app.decorate('push', createPushService({ db: deps.db, sender: deps.pushSender ?? defaultSender(deps.config, app.log), log: app.log }));
   app.addHook('onClose', () => app.push.close());
   app.decorate('readinessChecks', []);
+  app.decorate('sessionsEnded', []);
+  const counters = createCounters(deps.db, config.redisUrl, (err) => app.log.warn({ err }, 'redis unavailable: counts go to the database until it is back'));
+  app.decorate('counters', counters);
+  app.addHook('onClose', () => counters.close());
+  app.decorate('uploadGuard', uploadGuard({ dataDir: config.dataDir, minFreeBytes: config.uploadsMinFreeBytes, counters, log: app.log }));
+  let stopSweeper: (() => void) | undefined;
+  app.addHook('onReady', async () => {
+    stopSweeper = startUploadSweeper(deps.db, config, (err) => app.log.error({ err }, 'upload sweep failed'));
+  });
+  app.addHook('onClose', async () => stopSweeper?.());
+  // Nothing larger is read; nginx refuses the same bodies with the same answer.
+  app.addHook('onRequest', (request, reply, done) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > UPLOAD_BODY_MAX_BYTES) return void reply.code(413).header('Connection', 'close').send(fail(TOO_LARGE_MESSAGE));
+    done();
+  });
   // Pages ask for it on every request; the port is known for good once the server listens.
   let listeningAt: string | undefined;
   app.decorate('publicBaseUrl', function publicBaseUrl() {
@@ -147,7 +171,7 @@ export function buildServer(deps: ServerDeps) {
 
   // Requests come form-encoded or multipart (JSON is kept for tools); plain text is refused.
   app.removeContentTypeParser('text/plain');
-  app.register(formbody);
+  registerBodyParsers(app);
   app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9, fields: 50, fieldSize: 1024 * 1024 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => replyWithError(error, request, reply));
@@ -215,8 +239,11 @@ function defaultSender({ push }: Config, log: FastifyBaseLogger): PushSender | u
   if (push.provider === 'native') throw new Error('PUSH_PROVIDER=native: hand buildServer the sender that pushSenderFor built from the keys');
   return push.provider === 'console' ? consolePushSender((line) => log.info(line)) : undefined;
 }
+/** What the multipart reader (busboy) throws for a body cut short or badly formed: the client's fault. */
+const malformedMultipart = /^(Unexpected end of (form|file|multipart data)|Malformed part header|Multipart: Boundary not found)/;
 
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (!error.statusCode && malformedMultipart.test(error.message)) error = new BodyError('上传的内容不完整，请重新上传') as unknown as FastifyError;
   const status = error.validation ? 400 : (error.statusCode ?? 500);
   // A client that went away mid-request (an upload cut off) is no fault of the service.
   if (request.raw.readableAborted) request.log.info({ code: error.code }, 'request aborted by the client');
@@ -224,12 +251,14 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   else request.log.info({ code: error.code, status }, error.message);
 
   if (!isApi(request)) {
-    return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error');
+    const text = error instanceof BodyError ? error.message : (STATUS_CODES[status] ?? 'Error');
+    return reply.code(status).type('text/plain; charset=utf-8').send(text);
   }
   reply.code(200);
+  if (error instanceof BodyError) return reply.send(fail(error.message));
   if (error.validation) return reply.send(fail(validationMessage(error, request)));
   if (error instanceof RefusedField) return reply.send(fail(error.message));
-  if (status === 413) return reply.send(fail('上传的内容太大了'));
+  if (status === 413) return reply.send(fail(TOO_LARGE_MESSAGE));
   if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
   return reply.send(fail('服务器开小差了，请稍后再试', Code.ERROR));
 }

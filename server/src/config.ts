@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,12 +68,17 @@ export interface Config {
   sms: SmsConfig;
   /** SMS codes the whole service may send in an hour. */
   smsHourlyCeiling: number;
-  /** Behind a reverse proxy: the client address and protocol come from its X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front whose X-Forwarded-* headers are believed: false (none), a number of hops
+   * (1: the one proxy that connects to this service), or the proxies' addresses and ranges.
+   */
+  trustProxy: TrustProxy;
   /** redis://…: several processes share the real-time fan-out through it; absent: one process. */
   redisUrl: string | undefined;
   connections: ConnectionsConfig;
   push: PushConfig;
+  /** Below this much free space in the data folder new uploads are refused. */
+  uploadsMinFreeBytes: number;
 }
 
 /** How long a connection may sit silent or take over a request, and how many may be open. */
@@ -127,6 +133,8 @@ export interface IdentityConfig {
   appleClientIds: string[];
 }
 
+export type TrustProxy = false | number | string[];
+
 export type Env = Record<string, string | undefined>;
 
 export class ConfigError extends Error {
@@ -139,20 +147,28 @@ export class ConfigError extends Error {
  */
 export function loadConfig(env: Env = process.env): Config {
   const cwd = env.INIT_CWD || process.cwd();
-  const mode: Mode = env.NODE_ENV === 'production' ? 'production' : 'development';
+  const mode = parseMode(env.NODE_ENV);
   const devEndpoints = parseFlag('DEV_ENDPOINTS', env.DEV_ENDPOINTS);
   if (mode === 'production' && devEndpoints) {
     throw new ConfigError('DEV_ENDPOINTS=1 cannot be used in production (NODE_ENV=production): it hands out SMS codes');
   }
   const host = text(env.HOST) ?? '127.0.0.1';
+  if (mode === 'development' && !isLoopback(host) && !parseFlag('DEV_ON_NETWORK', env.DEV_ON_NETWORK)) {
+    throw new ConfigError(
+      `HOST=${host} would open the development mode (console SMS, WeChat stand-in) to the network: set NODE_ENV=production, or DEV_ON_NETWORK=1 to do it on purpose (for example to try the app from a phone)`,
+    );
+  }
   const port = parsePort(env.PORT);
-  const dataDir = text(env.DATA_DIR) ? path.resolve(cwd, env.DATA_DIR!) : path.join(repoRoot, 'data');
+  const database = parseDatabaseUrl(text(env.DATABASE_URL), dataDir(env, cwd), cwd, env);
+  if (mode === 'production' && database.driver === 'postgres' && placeholderPassword(database.url)) {
+    throw new ConfigError('DATABASE_URL carries a placeholder password: set a long random one (openssl rand -hex 24) for the database and here');
+  }
   return {
     mode,
     port,
     host,
-    dataDir,
-    database: parseDatabaseUrl(text(env.DATABASE_URL), dataDir, cwd, env),
+    dataDir: dataDir(env, cwd),
+    database,
     publicBaseUrl: parseBaseUrl(text(env.PUBLIC_BASE_URL)) ?? (port === 0 ? undefined : originOf(host, port)),
     devEndpoints,
     timeZone: parseTimeZone(text(env.TIME_ZONE) ?? 'Asia/Shanghai'),
@@ -162,7 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     identity: parseIdentity(env, mode),
     sms: parseSms(env, mode),
     smsHourlyCeiling: parseCount('SMS_HOURLY_CEILING', env.SMS_HOURLY_CEILING, 1000),
-    trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     redisUrl: parseRedisUrl(text(env.REDIS_URL)),
     connections: {
       idleTimeoutMs: parseCount('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
@@ -172,7 +188,35 @@ export function loadConfig(env: Env = process.env): Config {
       total: text(env.MAX_CONNECTIONS) === undefined ? undefined : parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1),
     },
     push: parsePush(env, mode, cwd),
+    uploadsMinFreeBytes: parseCount('UPLOADS_MIN_FREE_MB', env.UPLOADS_MIN_FREE_MB, 512) * 1024 * 1024,
   };
+}
+
+function dataDir(env: Env, cwd: string): string {
+  return text(env.DATA_DIR) ? path.resolve(cwd, env.DATA_DIR!) : path.join(repoRoot, 'data');
+}
+
+/** Exactly "production" is production; a value that is neither mode is a typo, not development. */
+function parseMode(value: string | undefined): Mode {
+  const v = value?.trim() ?? '';
+  if (v === 'production') return 'production';
+  if (v === '' || v === 'development' || v === 'test') return 'development';
+  throw new ConfigError(`NODE_ENV must be "production" or "development" (or absent), got "${value}"`);
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+const placeholderPasswords = new Set(['change-me', 'changeme', 'password', 'postgres', 'secret']);
+
+function placeholderPassword(url: string): boolean {
+  try {
+    return placeholderPasswords.has(decodeURIComponent(new URL(url).password).toLowerCase());
+  } catch {
+    return false;
+  }
 }
 
 /** "http://host:port", with IPv6 hosts in brackets. */
@@ -205,6 +249,29 @@ function parseFlag(name: string, value: string | undefined): boolean {
   if (v === '1' || v === 'true') return true;
   if (v === '' || v === '0' || v === 'false') return false;
   throw new ConfigError(`${name} must be 1/true or 0/false, got "${value}"`);
+}
+
+/**
+ * A hop count or a list of proxy addresses and CIDR ranges. "1"/"true" is one hop, never "every
+ * hop": believing the whole X-Forwarded-For chain lets any client choose its address.
+ */
+function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim();
+  const lower = v.toLowerCase();
+  if (lower === '' || lower === '0' || lower === 'false') return false;
+  if (lower === 'true') return 1;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
+  const entries = v.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new ConfigError(`TRUST_PROXY must be a number of proxy hops (1: one proxy) or proxy addresses/ranges such as 10.0.0.2,172.16.0.0/12, got "${value}"`);
+    }
+  }
+  return entries;
 }
 
 function parseDatabaseUrl(value: string | undefined, dataDir: string, cwd: string, env: Env): DatabaseConfig {

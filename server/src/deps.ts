@@ -4,9 +4,14 @@ import type { FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
 
+/** How a web page is asked for its framing headers (the banners' frame check). */
+export type PageFetch = (url: string) => Promise<{ status: number; headers: Headers }>;
+
 export interface Deps {
   config: Config;
   db: Db;
+  /** How the web banners' pages are fetched for the frame check; by default public addresses only. */
+  pageFetch?: PageFetch;
   /** Logger options; by default JSON lines on stderr at the configured level. */
   logger?: FastifyServerOptions['logger'];
 }

@@ -33,8 +33,8 @@ async function start() {
     await db.close();
     throw error;
   }
-  // The first line on stdout (logs go to stderr): tools read the address from it.
-  console.log(`Orvanta listening on ${app.publicBaseUrl()}`);
+  // The first line on stdout (logs go to stderr): tools read the address from it, people the mode.
+  console.log(`Orvanta listening on ${app.publicBaseUrl()} (${config.mode === 'production' ? '生产模式 production' : '开发模式 development'})`);
   console.log(
     config.mode === 'production'
       ? '运行模式: 生产 (NODE_ENV=production)'

@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       connections: { idleTimeoutMs: 30_000, requestTimeoutMs: 120_000, perAddress: 64, total: undefined },
       push: { provider: 'console' },
+      uploadsMinFreeBytes: 512 * 1024 * 1024,
     });
     expect(loadConfig({ IDLE_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '9000', MAX_CONNECTIONS_PER_ADDRESS: '8', MAX_CONNECTIONS: '100' }).connections).toEqual({
       idleTimeoutMs: 500,
@@ -60,7 +61,7 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({
       mode: 'production',
       devEndpoints: false,
-      trustProxy: true,
+      trustProxy: 1,
       identity: { standin: false },
       sms: { provider: 'tencent', secretId: 'id', secretKey: 'key', sdkAppId: '1400000000', signName: 'Velmora', templateId: '100', region: 'ap-guangzhou' },
     });
@@ -75,6 +76,31 @@ describe('loadConfig', () => {
     ['', false],
   ])('reads DEV_ENDPOINTS=%j as %s', (value, on) => {
     expect(loadConfig({ DEV_ENDPOINTS: value }).devEndpoints).toBe(on);
+  });
+
+  it.each([
+    [{ HOST: '::1' }, 'development'],
+    [{ HOST: 'localhost', NODE_ENV: 'development' }, 'development'],
+    [{ HOST: '0.0.0.0', DEV_ON_NETWORK: '1' }, 'development'],
+    [{ HOST: '0.0.0.0', NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent }, 'production'],
+  ])('starts %j in %s mode', (env, mode) => {
+    expect(loadConfig(env).mode).toBe(mode);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['10.0.0.2, 172.16.0.0/12,::1', ['10.0.0.2', '172.16.0.0/12', '::1']],
+  ])('reads TRUST_PROXY=%j as %j (a bare 1 is one hop, never every hop)', (value, trust) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', 'nginx', '10.0.0.300', '10.0.0.0/33', '10.0.0.0/8/1', '-1'])('refuses TRUST_PROXY=%j', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be a number of proxy hops/);
   });
 
   it('takes a PostgreSQL address with its pool, time-out and TLS settings', () => {
@@ -114,6 +140,14 @@ describe('loadConfig', () => {
     // Production never prints codes on the console, and says which settings it needs instead.
     [{ NODE_ENV: 'production' }, /real SMS provider.*SMS_PROVIDER=tencent.*TENCENT_SMS_SECRET_ID/],
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'console' }, /real SMS provider/],
+    // A mistyped mode is not quietly development, with its console codes and stand-in.
+    [{ NODE_ENV: 'prod' }, /NODE_ENV must be "production" or "development"/],
+    [{ NODE_ENV: 'Production' }, /NODE_ENV must be/],
+    [{ NODE_ENV: 'staging' }, /NODE_ENV must be/],
+    // Development stays on loopback unless told otherwise.
+    [{ HOST: '0.0.0.0' }, /DEV_ON_NETWORK=1/],
+    [{ HOST: '192.168.1.20' }, /DEV_ON_NETWORK=1/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, DATABASE_URL: 'postgres://orvanta:change-me@db/orvanta' }, /placeholder password/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -19,7 +19,7 @@ describe('main', () => {
     });
     try {
       const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-      const match = /^Orvanta listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
+      const match = /^Orvanta listening on (http:\/\/127\.0\.0\.1:(\d+)) \(开发模式 development\)$/.exec(line);
       expect(match, line).not.toBeNull();
       expect(Number(match![2])).toBeGreaterThan(0);
 
@@ -74,7 +74,7 @@ describe('production', () => {
     );
     try {
       await twoLines;
-      const base = /listening on (\S+)$/.exec(printed[0])![1];
+      const base = /listening on (\S+) \(生产模式 production\)$/.exec(printed[0])![1];
       expect(printed[1]).toContain('运行模式: 生产');
       const codeOf = async (url: string) => ((await (await fetch(url)).json()) as { code: number }).code;
       expect(await codeOf(`${base}/dev/sms/last?mobile=13800138000`)).toBe(404);
@@ -94,7 +94,7 @@ describe('production', () => {
     const child = run(tencent);
     try {
       const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-      const base = /listening on (\S+)$/.exec(line)![1];
+      const base = /listening on (\S+) /.exec(line)![1];
       const asked: [string, string, Record<string, string>?][] = [
         ['GET', '/jike/story/execute?action=newest&pagesize=200'],
         ['GET', '/jike/story/execute?pagesize=2'],

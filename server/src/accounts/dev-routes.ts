@@ -44,7 +44,8 @@ export const devRoutes: FastifyPluginAsync = async (app) => {
       return undefined;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    const hosts = new Set([request.hostname.replace(/:\d+$/, ''), new URL(app.publicBaseUrl()).hostname]);
+    // The Host the request was sent to, never X-Forwarded-Host, which any client may write.
+    const hosts = new Set([String(request.headers.host ?? '').replace(/:\d+$/, ''), new URL(app.publicBaseUrl()).hostname]);
     return hosts.has(url.hostname) ? url : undefined;
   }
 

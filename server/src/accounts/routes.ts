@@ -128,6 +128,9 @@ const profileFields: Record<string, (value: string, ctx: FieldContext) => FieldU
   },
 };
 
+/** What a dealer certification in force fixes (the profile screen shows them locked). */
+const FIXED_BY_CERTIFICATION = new Set(['introduce', 'realname', 'sellername', 'address', 'city_id']);
+
 /** The distinct brand ids of a "brandid" value the table above has accepted. */
 const brandIds = (value: string) => [...new Set(value.split(',').map((s) => s.trim()).filter(Boolean).map(Number))];
 
@@ -289,6 +292,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const value = request.body.value ?? '';
       const validate = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
       if (!validate) return fail('不支持修改该资料');
+      if (FIXED_BY_CERTIFICATION.has(field)) {
+        const row = await db.get<{ firm_sale_id: number }>('SELECT firm_sale_id FROM users WHERE id = ?', [request.userId]);
+        if (Number(row?.firm_sale_id) > 0) return fail('已通过经销商认证，文字资料和所在城市不能修改');
+      }
       const update = await validate(value, { db, userId: request.userId, base: app.publicBaseUrl() });
       if ('error' in update) return fail(update.error);
       if (field === 'brandid' && (await unknownBrands(db, brandIds(value)))) return fail('所选的销售品牌不存在');
@@ -316,6 +323,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         await setUserMobile(tx, request.userId, mobile, Date.now());
         // Whoever signed in with the old number elsewhere is signed out.
         await endOtherSessions(tx, request.userId, tokenOf(request));
+        for (const tell of app.sessionsEnded) tell({ userId: request.userId, keepTokenHash: hashToken(tokenOf(request)) });
         return ok(await loadUser(tx, request.userId), '手机号修改成功');
       });
     },
@@ -324,6 +332,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post(AccountPaths.logout, { onRequest: app.requireUser }, async (request: FastifyRequest) => {
     await endSession(db, tokenOf(request));
     await forgetSessionDevice(db, hashToken(tokenOf(request)));
+    for (const tell of app.sessionsEnded) tell({ tokenHash: hashToken(tokenOf(request)) });
     return ok(null, '已退出登录');
   });
 

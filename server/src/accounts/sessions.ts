@@ -2,6 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db';
 
 /** A session lives this long after its last use. */
+/** One sign-in by its token's hash, or every sign-in of a user but one. */
+export type EndedSessions = { tokenHash: string } | { userId: number; keepTokenHash: string };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Told when sign-ins end (signed out, revoked), so that their live connections end with them. */
+    sessionsEnded: ((ended: EndedSessions) => void)[];
+  }
+}
+
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 // Writing last_seen on every request would turn each read into a write; a day's precision is enough.
 const TOUCH_AFTER_MS = 24 * 3600 * 1000;

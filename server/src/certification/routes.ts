@@ -1,3 +1,4 @@
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   CertificationPaths,
@@ -21,7 +22,7 @@ import {
   submitCertification,
 } from './certification';
 import { loadSharp } from '../shared/lazy-libraries';
-import { privateUploadsDir, storePicture, UploadError } from '../shared/uploads';
+import { privateUploadsDir, storePicture, UPLOAD_MAX_BYTES, UploadError } from '../shared/uploads';
 import { nameWidth } from '../shared/display';
 
 const CARD_AREA = 'certification';
@@ -137,20 +138,36 @@ export const certificationRoutes: FastifyPluginAsync = async (app) => {
   // A person's ID card or badge: private storage, read back only by its owner.
   app.post(CertificationPaths.upload, { onRequest: app.requireUser }, async (request) => {
     if (!request.isMultipart()) return fail('请选择要上传的图片');
+    const lowDisk = await app.uploadGuard.diskRefusal();
+    if (lowDisk) return fail(lowDisk);
     let bytes: Buffer | undefined;
     let id: string | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const content = await part.toBuffer();
-        if (part.fieldname === 'file' && !bytes) bytes = content;
-      } else if (part.fieldname === 'id') {
-        id = String(part.value);
+    try {
+      for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES.card, files: 1 } })) {
+        if (part.type === 'file') {
+          const content = await part.toBuffer();
+          if (part.fieldname === 'file' && !bytes) bytes = content;
+        } else if (part.fieldname === 'id') {
+          id = String(part.value);
+        }
       }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(`图片不能超过 ${UPLOAD_MAX_BYTES.card / 1024 / 1024}MB`);
+      if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一张图片');
+      throw error;
     }
     if (otherAccount(id, request.userId)) return fail('只能为自己的账号上传');
     if (!bytes) return fail('请选择要上传的图片');
+    const tooMany = await app.uploadGuard.takePictures([`u:${request.userId}`], 1);
+    if (tooMany) return fail(tooMany);
     try {
-      const stored = await storePicture(config, bytes, { area: CARD_AREA, accept: ['jpeg', 'png', 'webp'], visibility: 'private' });
+      const stored = await storePicture(config, bytes, { area: CARD_AREA, accept: ['jpeg', 'png', 'webp'], visibility: 'private', maxBytes: UPLOAD_MAX_BYTES.card });
+      const overQuota = await app.uploadGuard.takeBytes([`u:${request.userId}`], stored.bytes);
+      if (overQuota) {
+        await unlink(path.join(privateUploadsDir(config), stored.key)).catch(() => {});
+        return fail(overQuota);
+      }
       await saveCard(db, request.userId, stored.key, Date.now());
       return ok(cardUrl(path.posix.basename(stored.key)), '上传成功');
     } catch (error) {

@@ -9,6 +9,8 @@ export const PAGE_SIZE = 10;
 export const HISTORY_MAX = 1000;
 /** What a visitor page shows when it opens. */
 export const VISITOR_HISTORY = 50;
+/** What a visitor page fetches at most when it asks for what came after its newest message. */
+export const VISITOR_CATCH_UP = 200;
 
 export interface MessageRow {
   id: number;
@@ -232,7 +234,14 @@ export function messageRecord(row: MessageRow, base: string, timeZone: string): 
 
 /** The newest messages of a conversation for the visitor page, or those after `after`. */
 export async function visitorHistory(db: Queryable, userId: number, visitorId: number, after: number): Promise<MessageRow[]> {
-  if (after > 0) return (await messagePage(db, userId, visitorId, { sinceId: after })).rows;
+  if (after > 0) {
+    // A page catching up after a loss: at most a page's worth, however far back it asks.
+    return db.all<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND visitor_id = ? AND id > ? ORDER BY id LIMIT ${VISITOR_CATCH_UP}`, [
+      userId,
+      visitorId,
+      after,
+    ]);
+  }
   const rows = await db.all<MessageRow>(
     `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND visitor_id = ? ORDER BY id DESC LIMIT ${VISITOR_HISTORY}`,
     [userId, visitorId],

@@ -47,11 +47,14 @@ export interface Realtime {
   readToVisitor(visitorId: number, upTo: number): void;
   /** Disconnects the consultant sockets whose sign-in has ended. */
   sweep(now?: number): Promise<void>;
+  /** Disconnects at once, on every process, the sockets of a sign-in that has just ended. */
+  endSessions(ended: { tokenHash: string } | { userId: number; keepTokenHash: string }): void;
   close(): Promise<void>;
 }
 
 export const consultantRoom = (userId: number) => `u:${userId}`;
 export const visitorRoom = (visitorId: number) => `v:${visitorId}`;
+export const sessionRoom = (tokenHash: string) => `t:${tokenHash}`;
 
 /** The payload of "new_msg": Base64 of the record's JSON text (UTF-8). */
 export function encodePush(record: ChatPushRecord): string {
@@ -94,13 +97,19 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     maxHttpBufferSize: 64 * 1024,
   });
 
+  // Socket.IO answers its own requests (transports, the client script) outside Fastify's hooks:
+  // they get the header every other answer of the service carries.
+  server.prependListener('request', (req, res) => {
+    if (req.url?.startsWith(`${ChatSocket.path}/`)) res.setHeader('X-Content-Type-Options', 'nosniff');
+  });
+
   io.use((socket, next) => {
     const token = typeof socket.handshake.auth?.token === 'string' ? socket.handshake.auth.token : '';
     resolveSession(db, token).then(
       (userId) => {
         if (!userId) return next(refusal());
         socket.data = { userId, tokenHash: hashToken(token) };
-        void socket.join(consultantRoom(userId));
+        void socket.join([consultantRoom(userId), sessionRoom(socket.data.tokenHash)]);
         next();
       },
       (err: Error) => next(err),
@@ -148,6 +157,10 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     io,
     visitors,
     sweep,
+    endSessions(ended) {
+      const sockets = 'tokenHash' in ended ? io.in(sessionRoom(ended.tokenHash)) : io.in(consultantRoom(ended.userId)).except(sessionRoom(ended.keepTokenHash));
+      sockets.disconnectSockets(true);
+    },
     toConsultant(record) {
       io.to(consultantRoom(record.id)).emit('new_msg', encodePush(record));
     },

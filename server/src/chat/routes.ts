@@ -18,6 +18,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { checkPayload } from './socket-payloads';
 import { fail, ok } from '../http/envelope';
 import { integerField } from '../http/integer-field';
+import { cleanText } from '../http/text-hygiene';
 import { unreadVisitorMessages } from '../accounts/accounts';
 import {
   dialogList,
@@ -30,13 +31,13 @@ import {
   storeSend,
   storedSend,
   visitorHistory,
-  visitorMessagesSince,
   type MessageRow,
 } from './messages';
 import { useRedisFanout } from './fanout';
 import { hitLimit, type Limit } from '../shared/rate-limits';
 import { createRealtime, type Realtime } from './realtime';
-import { storePicture, UploadError, uploadsDir, type PictureFormat } from '../shared/uploads';
+import { claimChatUploads, recordChatUploads } from './uploads';
+import { storePicture, TOO_LARGE_MESSAGE, UPLOAD_BODY_MAX_BYTES, UPLOAD_MAX_BYTES, UploadError, uploadsDir, type PictureFormat } from '../shared/uploads';
 import { findLink, findVisitor, VISITOR_COOKIE } from '../visits/visits';
 
 const TEXT_MAX = 1000;
@@ -47,6 +48,9 @@ const CHAT_PICTURE = /^\/uploads\/(chat\/[0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
 const FILE_PART = /^file\[(\d{1,2})\]$/;
 /** An anonymous page may not flood a consultant: at most this many messages a minute. */
 export const VISITOR_RATE = { messages: 30, windowMs: 60_000 };
+/** A page asks for its history on each (re)connection: this many times a minute at most. */
+export const VISITOR_HISTORY_RATE = { windowMs: 60_000, max: 20 };
+const FOREIGN_PICTURE = '图片地址无效，请重新上传';
 /** Nor fill the disk: picture uploads (of up to nine each) a visitor may make in a minute. */
 export const VISITOR_UPLOADS: Limit = { name: 'visitor-upload', windowMs: VISITOR_RATE.windowMs, max: 10 };
 
@@ -59,7 +63,9 @@ type Checked = { ok: true; contents: string[] } | { ok: false; message: string }
 export function checkContents(sct: number, msg: unknown, allowed: readonly MessageKind[], base: string, dataDir: string): Checked {
   if (!(allowed as readonly number[]).includes(sct)) return { ok: false, message: '消息类型不正确' };
   if (sct === 0) {
-    const text = typeof msg === 'string' ? msg.trim() : '';
+    // The same rule as every text of an HTTP request, whichever way the message came in.
+    const text = typeof msg === 'string' ? cleanText(msg, true)?.trim() : '';
+    if (text === undefined) return { ok: false, message: '消息含有不能使用的字符，请删除后再试' };
     if (!text) return { ok: false, message: '请输入消息内容' };
     if ([...text].length > TEXT_MAX) return { ok: false, message: `消息不能超过${TEXT_MAX}个字` };
     return { ok: true, contents: [text] };
@@ -92,8 +98,9 @@ export function checkContents(sct: number, msg: unknown, allowed: readonly Messa
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.deps;
   const rt: Realtime = createRealtime(app.server, { db, visitorCookie: VISITOR_COOKIE });
-  const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, (err) => app.log.warn({ err }, 'redis')) : undefined;
+  const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, app.log) : undefined;
   if (fanout) app.readinessChecks.push({ name: 'redis', check: () => fanout.ping() });
+  app.sessionsEnded.push((ended) => rt.endSessions(ended));
   app.addHook('preClose', async () => {
     await rt.close();
     await fanout?.close();
@@ -195,6 +202,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       if (!(await ownVisitor(db, request.userId, to))) return fail('该访客不存在');
       const checked = checkContents(sct, msg, [0, 1], base(), config.dataDir);
       if (!checked.ok) return fail(checked.message);
+      if (sct === 1 && !(await claimChatUploads(db, `u:${request.userId}`, checked.contents))) return fail(FOREIGN_PICTURE);
       const rows = await send(request.userId, to, 2, sct as MessageKind, checked.contents, clientId);
       return ok<SendMsgData>({ list: rows.map(record) }, '发送成功');
     },
@@ -214,31 +222,55 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  /** Stores every picture of the request, or none of them. */
-  async function uploadPictures(request: FastifyRequest): Promise<{ ok: true; filelist: string[] } | { ok: false; message: string }> {
+  /**
+   * Stores every picture of the request, or none of them, as `uploader`'s ("u:<id>", "v:<id>"),
+   * counted against the quotas of each of `quotaHolders`.
+   */
+  async function uploadPictures(
+    request: FastifyRequest,
+    uploader: string,
+    quotaHolders: string[],
+  ): Promise<{ ok: true; filelist: string[] } | { ok: false; message: string }> {
     if (!request.isMultipart()) return { ok: false, message: '请选择要上传的图片' };
+    const lowDisk = await app.uploadGuard.diskRefusal();
+    if (lowDisk) return { ok: false, message: lowDisk };
     const files: { index: number; bytes: Buffer }[] = [];
+    let total = 0;
     try {
-      for await (const part of request.parts()) {
+      for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES.chat, files: PICTURES_MAX } })) {
         if (part.type !== 'file') continue;
         const m = FILE_PART.exec(part.fieldname);
         if (!m) {
           part.file.resume();
           return { ok: false, message: '上传的内容不正确' };
         }
-        files.push({ index: Number(m[1]), bytes: await part.toBuffer() });
+        const bytes = await part.toBuffer();
+        total += bytes.length;
+        // A body sent without its length is held to the same total as one that states it.
+        if (total > UPLOAD_BODY_MAX_BYTES) return { ok: false, message: TOO_LARGE_MESSAGE };
+        files.push({ index: Number(m[1]), bytes });
       }
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, message: '图片不能超过 10MB' };
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, message: `图片不能超过 ${UPLOAD_MAX_BYTES.chat / 1024 / 1024}MB` };
       if (code === 'FST_FILES_LIMIT') return { ok: false, message: `一次最多上传${PICTURES_MAX}张图片` };
       throw err;
     }
     if (files.length === 0) return { ok: false, message: '请选择要上传的图片' };
+    const tooMany = await app.uploadGuard.takePictures(quotaHolders, files.length);
+    if (tooMany) return { ok: false, message: tooMany };
     files.sort((a, b) => a.index - b.index);
     const stored: string[] = [];
+    let storedBytes = 0;
     try {
-      for (const f of files) stored.push((await storePicture(config, f.bytes, { area: 'chat', accept: PICTURE_FORMATS })).key);
+      for (const f of files) {
+        const picture = await storePicture(config, f.bytes, { area: 'chat', accept: PICTURE_FORMATS, maxBytes: UPLOAD_MAX_BYTES.chat });
+        stored.push(picture.key);
+        storedBytes += picture.bytes;
+      }
+      const overQuota = await app.uploadGuard.takeBytes(quotaHolders, storedBytes);
+      if (overQuota) throw new UploadError(overQuota);
+      await recordChatUploads(db, uploader, stored);
     } catch (err) {
       await Promise.all(stored.map((key) => unlink(path.join(uploadsDir(config), key)).catch(() => {})));
       if (err instanceof UploadError) return { ok: false, message: err.message };
@@ -247,12 +279,12 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true, filelist: stored.map((key) => `${base()}/uploads/${key}`) };
   }
 
-  const uploadAnswer = async (request: FastifyRequest) => {
-    const result = await uploadPictures(request);
+  const uploadAnswer = async (request: FastifyRequest, uploader: string, quotaHolders: string[]) => {
+    const result = await uploadPictures(request, uploader, quotaHolders);
     return result.ok ? ok<UploadImgData>({ filelist: result.filelist }, '上传成功') : fail(result.message);
   };
 
-  app.post(ChatPaths.uploadImg, { onRequest: app.requireUser }, uploadAnswer);
+  app.post(ChatPaths.uploadImg, { onRequest: app.requireUser }, (request) => uploadAnswer(request, `u:${request.userId}`, [`u:${request.userId}`]));
 
   // The visitor page uploads under /s/ so that its cookie (path /s/) comes along.
   app.post<{ Params: { code: string } }>('/s/:code/upload-img', async (request, reply) => {
@@ -260,7 +292,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     if (!visitor) return reply.send(fail('请先打开分享的内容'));
     if (visitor.isauth !== 1) return reply.send(fail('请先授权后再发送图片'));
     if (!(await hitLimit(db, VISITOR_UPLOADS, String(visitor.id)))) return reply.send(fail('发送太频繁，请稍后再试'));
-    return reply.send(await uploadAnswer(request));
+    return reply.send(await uploadAnswer(request, `v:${visitor.id}`, [`v:${visitor.id}`, `ip:${request.ip}`]));
   });
 
   async function pageVisitor(code: string, cookieHeader: string | undefined) {
@@ -277,8 +309,12 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       if (typeof ack !== 'function') return;
       const checked = checkPayload('history', query);
       if (!checked.ok) return ack({ ok: false, message: checked.message });
-      visitorHistory(db, userId, vid, checked.value.after).then(
-        (rows) => ack(answerOf(rows)),
+      (async () => {
+        const asked = await app.counters.add(`chat-history:v:${vid}`, 1, VISITOR_HISTORY_RATE.windowMs);
+        if (asked > VISITOR_HISTORY_RATE.max) return { ok: false as const, message: '操作太频繁，请稍后再试' };
+        return answerOf(await visitorHistory(db, userId, vid, checked.value.after));
+      })().then(
+        (answer) => ack(answer),
         (err: Error) => {
           app.log.error({ err }, 'visitor history failed');
           ack({ ok: false, message: '加载失败，请稍后再试' });
@@ -316,9 +352,10 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         const sct = message.sct;
         const checked = checkContents(sct, message.content, [0, 1, 2], base(), config.dataDir);
         if (!checked.ok) return { ok: false, message: checked.message };
-        // Counted from the stored rows, so every process of the service sees the same count.
-        const recent = await visitorMessagesSince(db, vid, Date.now() - VISITOR_RATE.windowMs);
-        if (recent + checked.contents.length > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
+        // One atomic count shared by every process: sends arriving at once cannot all pass it.
+        const count = await app.counters.add(`chat-send:v:${vid}`, checked.contents.length, VISITOR_RATE.windowMs);
+        if (count > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
+        if (sct === 1 && !(await claimChatUploads(db, `v:${vid}`, checked.contents))) return { ok: false, message: FOREIGN_PICTURE };
         return answerOf(await send(userId, vid, 1, sct, checked.contents, clientId));
       })().then(ack, (err: Error) => {
         app.log.error({ err }, 'visitor message failed');

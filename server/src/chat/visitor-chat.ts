@@ -204,7 +204,8 @@ export const chatScript = `(function () {
   function start() {
     if (socket) return;
     panel.hidden = false;
-    socket = io(cfg.namespace, { path: cfg.path, auth: { code: cfg.code }, transports: ['websocket', 'polling'] });
+    // WebSocket first; where a proxy refuses the upgrade, long polling carries the chat instead.
+    socket = io(cfg.namespace, { path: cfg.path, auth: { code: cfg.code }, transports: ['websocket', 'polling'], tryAllTransports: true });
     socket.on('connect', function () {
       status.textContent = '在线';
       setError('');

@@ -9,7 +9,7 @@ export const webPageRoutes: FastifyPluginAsync = async (app) => {
     WebPagePaths.frameCheck,
     { schema: { body: { type: 'object', required: ['url'], properties: { url: { type: 'string', title: '网页地址', minLength: 1, maxLength: 2000 } } } } },
     async (request) => {
-      const frameable = await checkBannerPage(app.deps.db, request.body.url);
+      const frameable = await checkBannerPage(app.deps.db, request.body.url, app.publicBaseUrl(), app.deps.pageFetch);
       if (frameable === undefined) return fail('未知的网页');
       return ok<FrameCheckData>({ frameable });
     },

@@ -17,11 +17,15 @@ interface Migration {
  * not seen yet, in order, each in its own transaction. Returns the names of those applied.
  */
 export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
+  // Under the lock too: two first starts creating the table at once collide in PostgreSQL's catalogue.
+  await db.transaction(async (tx) => {
+    await tx.get(migrationLock[tx.dialect]);
+    await tx.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+  });
   const applied: string[] = [];
   for (const migration of readMigrations(dir)) {
     const done = await db.transaction(async (tx) => {

@@ -1,7 +1,9 @@
 import pg from 'pg';
 import type { PostgresConfig } from '../config';
-import { forPostgres, migrationForPostgres } from './dialect';
+import { forPostgres, migrationForPostgres, migrationLock } from './dialect';
 import type { Db, Queryable, RunResult, SqlValue } from './types';
+
+const migrationLockSql = migrationLock.postgres;
 
 // Whole numbers and sums come back as numbers, as from SQLite (ids and millisecond times fit).
 const types = {
@@ -54,13 +56,29 @@ export async function openPostgres(config: PostgresConfig): Promise<Db> {
     statement_timeout: config.statementTimeoutMs,
     ssl: config.ssl ? { rejectUnauthorized: true } : undefined,
     types,
+    // While the server is away a query fails after this long instead of waiting for it for good.
+    connectionTimeoutMillis: 5000,
     // The name is checked by the settings (a lower-case SQL name); every connection starts in it.
     options: config.schema ? `-c search_path=${config.schema}` : undefined,
   };
   const pool = new pg.Pool(options);
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  if (config.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${config.schema}`);
+  if (config.schema) {
+    // Serialised like the migrations: processes starting at once would collide creating it.
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(migrationLockSql);
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${config.schema}`);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
 
   const transaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
     const client = await pool.connect();

@@ -31,8 +31,10 @@ export function appContentSecurityPolicy(apiOrigin: string | undefined): string 
  */
 export function registerSecurityHeaders(app: FastifyInstance, apiOrigin: () => string | undefined): void {
   // A callback hook: it runs on every answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
+    // Over https (directly, or as a trusted proxy says) the browser is told to keep to it.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     const type = reply.getHeader('Content-Type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', appContentSecurityPolicy(apiOrigin()));

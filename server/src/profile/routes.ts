@@ -1,12 +1,14 @@
 import { BrandPaths, UploadPaths } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { allBrands, findMarque, signGroups } from './brands';
 import { marqueLogoJpeg } from './marque-logos';
 import { PROFILE_UPLOAD_AREA, UPLOADS_PREFIX, recordProfileUpload } from './profile-uploads';
-import { PICTURE_MAX_BYTES, UploadError, storePicture } from '../shared/uploads';
+import { UPLOAD_MAX_BYTES, UploadError, storePicture, uploadsDir } from '../shared/uploads';
 
-const TOO_LARGE = `图片不能超过 ${PICTURE_MAX_BYTES / 1024 / 1024}MB`;
+const TOO_LARGE = `图片不能超过 ${UPLOAD_MAX_BYTES.profile / 1024 / 1024}MB`;
 
 /** The profile pictures' upload, the marque and maker catalogue, and the marque logos. */
 export const profileRoutes: FastifyPluginAsync = async (app) => {
@@ -15,9 +17,11 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   // The avatar and WeChat QR code: stored by content, under a random name, listed as his.
   app.post(UploadPaths.userPicture, { onRequest: app.requireUser }, async (request) => {
     if (!request.isMultipart()) return fail('请选择要上传的图片');
+    const lowDisk = await app.uploadGuard.diskRefusal();
+    if (lowDisk) return fail(lowDisk);
     let bytes: Buffer | undefined;
     try {
-      for await (const part of request.parts({ limits: { fileSize: PICTURE_MAX_BYTES, files: 1 } })) {
+      for await (const part of request.parts({ limits: { fileSize: UPLOAD_MAX_BYTES.profile, files: 1 } })) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'file' || bytes) {
           part.file.resume();
@@ -32,8 +36,15 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       throw error;
     }
     if (!bytes) return fail('请选择要上传的图片');
+    const tooMany = await app.uploadGuard.takePictures([`u:${request.userId}`], 1);
+    if (tooMany) return fail(tooMany);
     try {
-      const stored = await storePicture(config, bytes, { area: PROFILE_UPLOAD_AREA, accept: ['jpeg', 'png', 'webp'] });
+      const stored = await storePicture(config, bytes, { area: PROFILE_UPLOAD_AREA, accept: ['jpeg', 'png', 'webp'], maxBytes: UPLOAD_MAX_BYTES.profile });
+      const overQuota = await app.uploadGuard.takeBytes([`u:${request.userId}`], stored.bytes);
+      if (overQuota) {
+        await unlink(path.join(uploadsDir(config), stored.key)).catch(() => {});
+        return fail(overQuota);
+      }
       await recordProfileUpload(db, request.userId, stored.key);
       return ok(`${app.publicBaseUrl()}${UPLOADS_PREFIX}${stored.key}`, '上传成功');
     } catch (error) {

@@ -9,6 +9,13 @@ import { loadSharp } from './lazy-libraries';
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+/** Per kind of upload: what one picture may weigh. */
+export const UPLOAD_MAX_BYTES = { chat: 10 * 1024 * 1024, profile: 5 * 1024 * 1024, card: 10 * 1024 * 1024 } as const;
+/** The largest request body the service reads (a chat upload of several pictures); nginx's client_max_body_size. */
+export const UPLOAD_BODY_MAX_BYTES = 20 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE = '上传的内容太大了';
+/** Larger pictures are refused from their header, before a single pixel is decoded. */
+export const PICTURE_MAX_PIXELS = 40_000_000;
 
 const extensions: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 export const pictureTypes: Record<string, string> = {
@@ -47,23 +54,26 @@ export interface StoredPicture {
   format: PictureFormat;
   width: number;
   height: number;
+  /** Size of the stored file. */
+  bytes: number;
 }
 
 /**
- * Checks that `bytes` really is a picture of an accepted format, re-encodes it (which drops
- * metadata such as a phone photo's GPS position and applies its orientation) and stores it under
- * a fresh random name. Animated GIFs are kept as they came, since re-encoding would flatten them.
+ * Checks that `bytes` really is a picture of an accepted format, decodes it and encodes it anew
+ * (which drops whatever follows the picture's data and every metadata block, such as a phone
+ * photo's GPS position or a GIF's comments, and applies its orientation) and stores it under a
+ * fresh random name. Animated GIFs stay animated. A picture over PICTURE_MAX_PIXELS is refused
+ * from its header, so a small file cannot make the service decode a giant one.
  */
-// Loaded on the first upload: it is among the heaviest modules, and a start needs none of it.
-
 export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffer, options: StorePictureOptions): Promise<StoredPicture> {
   const maxBytes = options.maxBytes ?? PICTURE_MAX_BYTES;
   if (bytes.length === 0) throw new UploadError('上传的文件是空的');
   if (bytes.length > maxBytes) throw new UploadError(`图片不能超过 ${Math.floor(maxBytes / 1024 / 1024)}MB`);
+  // Loaded on the first upload: it is among the heaviest modules, and a start needs none of it.
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
-    const sharp = await loadSharp();
-    meta = await sharp(bytes, { animated: true }).metadata();
+    meta = await sharp(bytes, { animated: true, limitInputPixels: false }).metadata();
   } catch {
     throw new UploadError('只能上传图片文件');
   }
@@ -71,10 +81,14 @@ export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffe
   if (!format || !(options.accept as readonly string[]).includes(format)) {
     throw new UploadError(`只能上传 ${options.accept.map((f) => f.toUpperCase()).join('、')} 格式的图片`);
   }
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * (meta.pages ?? 1);
+  if (!(pixels > 0) || pixels > PICTURE_MAX_PIXELS) {
+    throw new UploadError(`图片尺寸太大，不能超过 ${PICTURE_MAX_PIXELS / 10_000} 万像素`);
+  }
   const picture = format as PictureFormat;
   let output: Buffer;
   try {
-    output = picture === 'gif' ? bytes : await reencode(bytes, picture);
+    output = await oneDecodeAtATime(() => reencode(bytes, picture));
   } catch {
     throw new UploadError('图片已损坏，无法读取');
   }
@@ -86,13 +100,24 @@ export async function storePicture(config: Pick<Config, 'dataDir'>, bytes: Buffe
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${extensions[picture]}`;
   await writeFile(path.join(dir, name), output, { mode: 0o600, flag: 'wx' });
-  return { key: `${options.area}/${name}`, format: picture, width, height };
+  return { key: `${options.area}/${name}`, format: picture, width, height, bytes: output.length };
 }
 
-async function reencode(bytes: Buffer, format: Exclude<PictureFormat, 'gif'>): Promise<Buffer> {
+// Encoding a 40-megapixel photo anew holds a few hundred megabytes: uploads arriving together
+// take turns, so a burst of them cannot add those up.
+let decodeQueue: Promise<unknown> = Promise.resolve();
+function oneDecodeAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const turn = decodeQueue.then(work, work);
+  decodeQueue = turn.catch(() => undefined);
+  return turn;
+}
+
+async function reencode(bytes: Buffer, format: PictureFormat): Promise<Buffer> {
   const sharp = await loadSharp();
+  const limit = { failOn: 'error' as const, limitInputPixels: PICTURE_MAX_PIXELS };
+  if (format === 'gif') return sharp(bytes, { ...limit, animated: true }).gif().toBuffer();
   // rotate() without arguments bakes in the EXIF orientation; the output carries no metadata.
-  const image = sharp(bytes, { failOn: 'error' }).rotate();
+  const image = sharp(bytes, limit).rotate();
   if (format === 'jpeg') return image.jpeg({ quality: 90, mozjpeg: true }).toBuffer();
   if (format === 'png') return image.png().toBuffer();
   return image.webp({ quality: 90 }).toBuffer();

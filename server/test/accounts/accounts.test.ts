@@ -282,6 +282,17 @@ describe('profile changes', () => {
     expect(await post(app, AccountPaths.updateUserInfo, { field, value }, me.headers)).toMatchObject({ code: 400, message });
   });
 
+  it('keeps what a dealer certification fixed once it is in force, and lets the rest change', async () => {
+    const { app, db } = await devServer();
+    const me = await signedIn(db, { realname: '王小明' });
+    await db.run('UPDATE users SET firm_sale_id = 7 WHERE id = ?', [me.userId]);
+    for (const [field, value] of [['realname', '李四'], ['introduce', '新简介'], ['sellername', '别的店'], ['address', '别处'], ['city_id', '440000,440300']]) {
+      expect(await post(app, AccountPaths.updateUserInfo, { field, value }, me.headers), field).toMatchObject({ code: 400, message: '已通过经销商认证，文字资料和所在城市不能修改' });
+    }
+    expect((await post(app, AccountPaths.userInfo, {}, me.headers)).data).toMatchObject({ realname: '王小明', introduce: '', city_id: 0 });
+    expect(await post(app, AccountPaths.updateUserInfo, { field: 'show_card', value: '0' }, me.headers)).toMatchObject({ code: 200 });
+  });
+
   it('clears the sales brands with empty text', async () => {
     const { app, db } = await devServer();
     const me = await signedIn(db);
@@ -386,6 +397,13 @@ describe('WeChat sign-in through the stand-in', () => {
     expect(page.body).toContain('允许');
     const evil = await app.inject({ url: `${DevPaths.wechatAuthorize}?redirect_uri=${encodeURIComponent('https://evil.example/steal')}` });
     expect(evil.statusCode).toBe(400);
+    // Behind a proxy too, a forwarded host names no host of the service.
+    const proxied = await devServer({ IDENTITY_STANDIN: '1', TRUST_PROXY: '1' });
+    const forwarded = await proxied.app.inject({
+      url: `${DevPaths.wechatAuthorize}?redirect_uri=${encodeURIComponent('https://evil.example/steal')}`,
+      headers: { 'x-forwarded-host': 'evil.example' },
+    });
+    expect(forwarded.statusCode).toBe(400);
 
     const off = await testServer({ IDENTITY_STANDIN: '0' });
     expect((await off.app.inject({ url: `${DevPaths.wechatAuthorize}?redirect_uri=x` })).json()).toMatchObject({ code: 404 });

@@ -73,7 +73,7 @@ describe('identity settings', () => {
   const production = { NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, PUSH_PROVIDER: 'off' };
   it.each([
     [{}, true],
-    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '0.0.0.0', DEV_ON_NETWORK: '1' }, true],
     [{ IDENTITY_STANDIN: '0' }, false],
     [{ WECHAT_APP_ID: 'wx', WECHAT_APP_SECRET: 's' }, false],
     // Behind a reverse proxy a production service listens on loopback too.

@@ -6,9 +6,10 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Queryable } from '../../src/db';
 import { createServer } from 'node:http';
 import { openDatabase } from '../../src/db';
-import { VISITOR_UPLOADS } from '../../src/chat/routes';
+import { VISITOR_HISTORY_RATE, VISITOR_RATE, VISITOR_UPLOADS } from '../../src/chat/routes';
+import { VISITOR_CATCH_UP } from '../../src/chat/messages';
 import { createRealtime } from '../../src/chat/realtime';
-import { endSession } from '../../src/accounts/sessions';
+import { createSession, endSession } from '../../src/accounts/sessions';
 import { form, signedIn, testConfig, testServer } from '../helpers';
 
 type App = Awaited<ReturnType<typeof testServer>>['app'];
@@ -135,6 +136,9 @@ describe('real-time connections', () => {
   });
 
   it('lets a visitor write only once authorised, and only what a message may hold', async () => {
+    // The clock stands still, so every send below counts in one window.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
     const { url, db } = await listening();
     const me = await signedIn(db);
     const anonymous = await visitorOf(db, me.userId, { isauth: 0 });
@@ -156,13 +160,12 @@ describe('real-time connections', () => {
     const rows = await db.all('SELECT visitor_id, type FROM messages WHERE user_id = ?', [me.userId]);
     expect(rows).toEqual([{ visitor_id: v.id, type: 2 }]);
 
-    // A page that writes too fast is held back until the minute has passed.
-    for (let i = 1; i < 30; i++) {
-      await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 1, 0, ?, ?)', [me.userId, v.id, 'x', Date.now()]);
-    }
-    expect(await visitorSend(authorised, 0, '第31条')).toEqual({ ok: false, message: '发送太频繁，请稍后再试' });
-    await db.run('UPDATE messages SET created_at = created_at - 61000 WHERE visitor_id = ?', [v.id]);
-    expect(await visitorSend(authorised, 0, '一分钟后')).toMatchObject({ ok: true });
+    // Sends fired all at once are counted one by one: no more than the minute's allowance (the
+    // phone number above was one of them) gets through.
+    const burst = await Promise.all(Array.from({ length: 100 }, (_, i) => visitorSend(authorised, 0, `第${i}条`)));
+    expect(burst.filter((a) => a.ok)).toHaveLength(VISITOR_RATE.messages - 1);
+    expect(burst.filter((a) => !a.ok)).toContainEqual({ ok: false, message: '发送太频繁，请稍后再试' });
+    expect(await db.get('SELECT COUNT(*) AS n FROM messages WHERE visitor_id = ?', [v.id])).toEqual({ n: VISITOR_RATE.messages });
   });
 });
 
@@ -261,6 +264,19 @@ describe('a consultant socket whose sign-in ends', () => {
     expect(reasons).toEqual(['io server disconnect']);
     expect(kept.connected).toBe(true);
   });
+
+  it('is disconnected the moment its sign-in signs out, without waiting for the check; his other sign-in stays', async () => {
+    const { app, db, url } = await listening();
+    const me = await signedIn(db);
+    const second = await createSession(db, me.userId);
+    const [leaving, staying] = [await connected(consultant(url, me.token)), await connected(consultant(url, second))];
+    const reasons: string[] = [];
+    leaving.on('disconnect', (reason) => reasons.push(reason));
+    expect(await post(app, '/jike/user/logout', me.headers, {})).toMatchObject({ code: 200 });
+    await until(() => reasons.length > 0);
+    expect(reasons).toEqual(['io server disconnect']);
+    expect(staying.connected).toBe(true);
+  });
 });
 
 describe('chat endpoints', () => {
@@ -291,6 +307,43 @@ describe('chat endpoints', () => {
     const newest = all.data.list[20].id;
     const since = await post(app, '/jike/chat/msg-list', me.headers, { id: String(v.id), since_id: String(newest) });
     expect(since.data.list.map((m: { content: string }) => m.content)).toEqual(['m22', 'm23']);
+  });
+
+  it('answers a visitor page’s history a page at a time, and only so often', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
+    const { db, url } = await listening();
+    const me = await signedIn(db);
+    const v = await visitorOf(db, me.userId);
+    for (let i = 1; i <= VISITOR_CATCH_UP + 50; i++) {
+      await db.run('INSERT INTO messages (user_id, visitor_id, direction, type, content, created_at) VALUES (?, ?, 2, 0, ?, 1000)', [me.userId, v.id, `m${i}`]);
+    }
+    const page = await connected(visitorSocket(url, v.code, v.cookie));
+    const history = (after: number) => page.timeout(5000).emitWithAck('history', { after }) as Promise<VisitorAck<VisitorChatMessage[]>>;
+    const first = await history(1);
+    expect(first.ok && first.data.length).toBe(VISITOR_CATCH_UP);
+    const answers = [first];
+    for (let i = 1; i < VISITOR_HISTORY_RATE.max + 1; i++) answers.push(await history(0));
+    expect(answers.filter((a) => a.ok)).toHaveLength(VISITOR_HISTORY_RATE.max);
+    expect(answers.at(-1)).toEqual({ ok: false, message: '操作太频繁，请稍后再试' });
+  });
+
+  it('sends only pictures their sender uploaded', async () => {
+    const { app, db } = await testServer();
+    const [me, other] = [await signedIn(db), await signedIn(db)];
+    const v = await visitorOf(db, me.userId);
+    const picture = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c00' } }).png().toBuffer();
+    const boundary = 'own-boundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file[0]"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const uploaded = await app.inject({ method: 'POST', url: '/jike/public/upload-img', payload, headers: { ...other.headers, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const address = uploaded.json().data.filelist[0];
+    const send = (who: typeof me) => post(app, '/jike/chat/send-msg', who.headers, { to: String(v.id), msg: JSON.stringify([address]), sct: '1', type: '2' });
+    expect(await send(me)).toMatchObject({ code: 400, message: '图片地址无效，请重新上传' });
+    expect(await db.get('SELECT COUNT(*) AS n FROM messages')).toEqual({ n: 0 });
   });
 
   it('lists conversations by the time of their last message, whatever order they were written in', async () => {

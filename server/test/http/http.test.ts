@@ -107,6 +107,18 @@ describe('the built app at /', () => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('tells browsers to keep to https only when the request came over it, and Socket.IO’s own answers carry nosniff', async () => {
+    const { app } = await testServer({ TRUST_PROXY: '1' });
+    const over = async (proto: string) => (await app.inject({ url: '/healthz', headers: { 'x-forwarded-proto': proto } })).headers['strict-transport-security'];
+    expect(await over('https')).toBe('max-age=31536000');
+    expect(await over('http')).toBeUndefined();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    for (const path of ['/s/socket.io/?EIO=4&transport=polling', '/s/socket.io/socket.io.min.js', '/s/socket.io/?EIO=4&transport=nonsense']) {
+      expect((await fetch(`http://127.0.0.1:${port}${path}`)).headers.get('x-content-type-options'), path).toBe('nosniff');
+    }
+  });
+
   it.each([
     ['br, gzip', '/assets/index-3f9a1c.js', 'br'],
     ['gzip, deflate', '/assets/index-3f9a1c.js', 'gzip'],

@@ -68,7 +68,7 @@ describe('profile picture upload', () => {
     ['a text file named .png', async () => Buffer.from('just some text, not a picture'), { filename: 'face.png', type: 'image/png' }, '只能上传图片文件'],
     ['a GIF', gif, { filename: 'a.gif', type: 'image/gif' }, '只能上传 JPEG、PNG、WEBP 格式的图片'],
     ['an empty file', async () => Buffer.alloc(0), {}, '上传的文件是空的'],
-    ['a file over 10 MB', async () => Buffer.alloc(10 * 1024 * 1024 + 1, 0xff), {}, '图片不能超过 10MB'],
+    ['a file over 5 MB', async () => Buffer.alloc(5 * 1024 * 1024 + 1, 0xff), {}, '图片不能超过 5MB'],
     ['a picture under another field', photo, { field: 'picture' }, '请选择要上传的图片'],
   ])('refuses %s', async (_, bytes, options, message) => {
     const t = await server();

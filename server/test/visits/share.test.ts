@@ -292,5 +292,11 @@ describe('visitor-page floods and crawlers', () => {
     expect((await proxied.counts()).visitors).toBe(NEW_VISITORS_PER_CLIENT.max + 5);
     const secure = await browser(proxied.app, forwarded(99)).open(proxied.path);
     expect(String(secure.res.headers['set-cookie'])).toMatch(/; Secure/);
+
+    // One hop: only what the proxy itself saw counts; what the client put in front of it does not.
+    const oneHop = await sharedLink({ TRUST_PROXY: '1' });
+    const forged = (i: number) => ({ headers: { 'x-forwarded-for': `1.2.3.${i}, 198.51.100.7` } });
+    for (let i = 0; i < NEW_VISITORS_PER_CLIENT.max + 5; i++) await browser(oneHop.app, forged(i)).open(oneHop.path);
+    expect((await oneHop.counts()).visitors).toBe(NEW_VISITORS_PER_CLIENT.max);
   });
 });

@@ -33,6 +33,8 @@ export function createWebRealtime(): Realtime {
             path,
             auth: (cb: (data: object) => void) => cb(auth()),
             transports: ['websocket', 'polling'],
+            // Without it a refused upgrade is retried for ever and polling is never tried.
+            tryAllTransports: true,
             reconnectionDelay: 1000,
             reconnectionDelayMax: 5000,
             randomizationFactor: 0.5,
