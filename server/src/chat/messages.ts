@@ -145,12 +145,6 @@ export async function messagePage(db: Queryable, userId: number, visitorId: numb
   return { rows, lastId: rows.length ? rows[0].id : (before ?? 0) };
 }
 
-/** How many messages the visitor wrote since `since` (epoch ms). */
-export async function visitorMessagesSince(db: Queryable, visitorId: number, since: number): Promise<number> {
-  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE visitor_id = ? AND direction = 1 AND created_at > ?', [visitorId, since]);
-  return Number(row?.n ?? 0);
-}
-
 /**
  * Marks the visitor's messages read, all of them or those up to `upTo` (a message that came
  * after what the consultant was shown stays unread). Answers how many changed and the newest
