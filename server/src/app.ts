@@ -22,6 +22,7 @@ import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
 import { registerSecurityHeaders } from './http/headers';
 import { registerTextHygiene } from './http/text-hygiene';
 import { lazyValidation } from './http/lazy-validation';
+import { loggerOptions, RequestLog } from './http/logging';
 import { customerRoutes } from './routes/customer';
 import { healthRoutes } from './routes/health';
 import { generatedMediaRoutes } from './routes/media';
@@ -34,8 +35,9 @@ import { userRoutes } from './routes/user';
 import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
 import { pictureTypes, uploadsDir } from './services/uploads';
-import { loadPretty } from './services/lazy-libraries';
 import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
+
+export { loggerOptions };
 
 export interface Deps {
   config: Config;
@@ -75,31 +77,11 @@ const isApi = (request: FastifyRequest) => apiPath.test(request.url.split('?')[0
 
 const immutable = 'public, max-age=31536000, immutable';
 
-/** Readable log lines on stderr; the formatter loads with the first line (quiet starts do not wait for it). */
-function readableLog(): { write(line: string): void } {
-  let pretty: { write(line: string): void } | undefined;
-  return {
-    write(line) {
-      const out = (pretty ??= loadPretty()({ destination: 2, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }));
-      out.write(line);
-    },
-  };
-}
-
-/** JSON lines on stderr in production; readable lines on the console in development. */
-export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'mode'>>) {
-  const readable = config.mode === 'development' && config.logLevel !== 'silent';
-  return {
-    level: config.logLevel,
-    stream: readable ? readableLog() : process.stderr,
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
-  };
-}
-
 export function buildServer(deps: Deps) {
   const { config } = deps;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
+    logController: new RequestLog(),
     trustProxy: config.trustProxy,
     frameworkErrors,
     clientErrorHandler,
@@ -191,7 +173,8 @@ export function buildServer(deps: Deps) {
 function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.validation ? 400 : (error.statusCode ?? 500);
   if (status >= 500) request.log.error({ err: error }, 'request failed');
-  else request.log.info({ code: error.code, status }, error.message);
+  // The request's own line shows the status; the reason is there when debugging.
+  else request.log.debug({ code: error.code, status }, error.message);
 
   if (!isApi(request)) {
     return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error');
