@@ -35,15 +35,15 @@ const formWith = (token: string, fields: Record<string, string>) => ({ ...form(f
 
 const requests: [string, (token: string) => InjectOptions, string][] = [
   ['a sign-in with its code', () => ({ method: 'POST', url: AccountPaths.login, ...form({ mobile: '13800138000', code: SECRET }) }), AccountPaths.login],
-    [
-      'a profile change with the token',
-      (token: string) => ({ method: 'POST', url: AccountPaths.updateUserInfo, ...formWith(token, { field: 'introduce', value: SECRET }) }),
-      AccountPaths.updateUserInfo,
-    ],
-    ['the token and a ticket in the query', (token: string) => ({ method: 'GET', url: `${AccountPaths.userInfo}?token=${token}&ticket=${SECRET}`, headers: { authorization: token } }), AccountPaths.userInfo],
-    ['an upload', (token: string) => ({ method: 'POST', url: '/jike/user/upload', headers: { authorization: token, ...multipart('note', SECRET).headers }, payload: multipart('note', SECRET).payload }), '/jike/user/upload'],
-    ['an unknown path with a body', (token: string) => ({ method: 'POST', url: `/jike/nothing/${'x'}`, headers: { authorization: token, cookie: `sid=${SECRET}` }, payload: SECRET }), '/jike/nothing/x'],
-    ['a failure inside a route', (token: string) => ({ method: 'POST', url: '/api/explode', ...formWith(token, { note: SECRET }) }), '/api/explode'],
+  [
+    'a profile change with the token',
+    (token: string) => ({ method: 'POST', url: AccountPaths.updateUserInfo, ...formWith(token, { field: 'introduce', value: SECRET }) }),
+    AccountPaths.updateUserInfo,
+  ],
+  ['the token and a ticket in the query', (token: string) => ({ method: 'GET', url: `${AccountPaths.userInfo}?token=${token}&ticket=${SECRET}`, headers: { authorization: token } }), AccountPaths.userInfo],
+  ['an upload', (token: string) => ({ method: 'POST', url: '/jike/user/upload', headers: { authorization: token, ...multipart('note', SECRET).headers }, payload: multipart('note', SECRET).payload }), '/jike/user/upload'],
+  ['an unknown path with a body', (token: string) => ({ method: 'POST', url: '/jike/nothing/x', headers: { authorization: token, cookie: `sid=${SECRET}` }, payload: SECRET }), '/jike/nothing/x'],
+  ['a failure inside a route', (token: string) => ({ method: 'POST', url: '/api/explode', ...formWith(token, { note: SECRET }) }), '/api/explode'],
 ];
 
 describe('the request log', () => {
