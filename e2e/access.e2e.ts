@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axe, type AxeFinding } from './support/axe';
 import { newPhonePage } from './support/browser';
-import { signIn, signedInPage } from './support/session';
+import { lastCode, signIn, signedInPage } from './support/session';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite();
@@ -25,6 +25,22 @@ async function open(page: Page, route: string) {
   await page.evaluate((r) => (location.hash = `#/${r}`), route);
   await page.locator(`section.page[data-route="${route.split('?')[0]}"]`).waitFor();
 }
+
+/** Presses Tab (or Shift+Tab) until the focused element matches `selector`; fails if it never does. */
+async function tabTo(page: Page, selector: string, shift = false) {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+    if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+  }
+  throw new Error(`${selector} is not reachable with the keyboard`);
+}
+
+/** The focused element draws a ring of its own (outline or box shadow). */
+const ringShown = (page: Page) =>
+  page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
+  });
 
 const report: { screen: string; all: AxeFinding[]; failing: AxeFinding[] }[] = [];
 
@@ -102,4 +118,58 @@ describe('accessibility', () => {
     summary();
     expect(report.filter((r) => r.failing.length).map((r) => ({ screen: r.screen, failing: r.failing }))).toEqual([]);
   }, 240_000);
+
+  it('signs in with the keyboard alone, each control showing where the focus is', async () => {
+    const page = await newPhonePage(suite.browser, { isMobile: false, hasTouch: false });
+    await page.goto(`${suite.server.url}/#/pages/user/login/index`);
+    await page.getByTestId('first-notice').waitFor();
+    await tabTo(page, '.notice__button');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('同意');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('first-notice').count()).toBe(0);
+
+    const mobile = '13912340027';
+    await tabTo(page, '#login-mobile');
+    await page.keyboard.type(mobile);
+    await tabTo(page, '[data-testid="wechat-login"]');
+    expect(await ringShown(page)).toBe(true);
+    await tabTo(page, '[data-testid="code-button"]', true);
+    expect(await ringShown(page)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('code-button').textContent()).toMatch(/秒后重获$/);
+    await tabTo(page, '#login-code');
+    await page.keyboard.type((await lastCode(suite.server, mobile))!);
+    await tabTo(page, '[data-testid="submit"]');
+    expect(await ringShown(page)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('USER_TOKEN'))).toBeTruthy();
+    await page.getByTestId('tabbar').waitFor();
+
+    // The home tab's entries and the tab bar are reached and act the same way.
+    await tabTo(page, '[data-testid="entry-客户管理"]');
+    expect(await ringShown(page)).toBe(true);
+    await page.keyboard.press(' ');
+    await page.locator('section.page[data-route="pages/customer/index/index"]').waitFor();
+    await page.context().close();
+  });
+
+  it('the visitor page asks for the missing name in its own words', async () => {
+    const page = await newPhonePage(suite.browser);
+    const signInPage = await newPhonePage(suite.browser);
+    const token = await signIn(signInPage, suite.server, '13912340028');
+    await signInPage.context().close();
+    const res = await fetch(`${suite.server.url}/jike/story/share`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id: '1' }),
+    });
+    await page.goto(((await res.json()) as { data: { url: string } }).data.url);
+    let authorised = 0;
+    page.on('request', (r) => r.url().endsWith('/authorise') && authorised++);
+    await page.getByRole('button', { name: '授权并联系顾问' }).click();
+    await expect.poll(() => page.locator('#auth-form .error').textContent()).toBe('请填写您的称呼');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('name');
+    expect(authorised).toBe(0);
+    await page.context().close();
+  });
 });

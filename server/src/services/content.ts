@@ -122,9 +122,11 @@ export function videoInfo(row: StoryRow, p: Presenter, stats?: ShareStats): Vide
   };
 }
 
-/** Banners in their display order, with addresses as stored. */
+/** Banners in their display order, with addresses as stored and the title of the content they open (a picture's text). */
 export function listBanners(db: Queryable): Promise<(BannerItem & { content_id: number })[]> {
-  return db.all<BannerItem & { content_id: number }>('SELECT id, pic, type, url, content_id FROM banners ORDER BY sort, id');
+  return db.all<BannerItem & { content_id: number }>(
+    "SELECT b.id, b.pic, b.type, b.url, b.content_id, COALESCE(s.title, '') AS title FROM banners b LEFT JOIN stories s ON s.id = b.content_id ORDER BY b.sort, b.id",
+  );
 }
 
 export async function findStory(db: Queryable, id: number): Promise<StoryRow | undefined> {

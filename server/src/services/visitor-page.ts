@@ -71,6 +71,9 @@ const script = `(function () {
     event.preventDefault();
     var error = form.querySelector('.error');
     var button = form.querySelector('button');
+    // The browser's own check speaks the browser's language; the page says it in its own.
+    if (!form.elements.name.value.trim()) { error.textContent = '请填写您的称呼'; form.elements.name.focus(); return; }
+    error.textContent = '';
     button.disabled = true;
     fetch(cfg.authorise, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'same-origin', headers: { accept: 'application/json' } })
       .then(function (res) { return res.json(); })
@@ -104,9 +107,9 @@ function authHtml(code: string, visitor: VisitorPageInput['visitor']): string {
   }
   return `<section id="auth" class="auth" data-testid="auth">
     <p>授权后，顾问可以为您提供一对一的购车咨询</p>
-    <form id="auth-form" method="post" action="/s/${escapeHtml(code)}/authorise">
-      <input name="name" maxlength="20" placeholder="您的称呼（必填）" required autocomplete="name">
-      <input name="phone" maxlength="11" inputmode="numeric" placeholder="手机号（选填）" autocomplete="tel">
+    <form id="auth-form" method="post" action="/s/${escapeHtml(code)}/authorise" novalidate>
+      <input name="name" maxlength="20" placeholder="您的称呼（必填）" aria-label="您的称呼（必填）" required autocomplete="name">
+      <input name="phone" maxlength="11" inputmode="numeric" placeholder="手机号（选填）" aria-label="手机号（选填）" autocomplete="tel">
       <p class="error" role="alert"></p>
       <button type="submit">授权并联系顾问</button>
     </form>
