@@ -100,6 +100,17 @@ describe('customer list', () => {
     expect(names(s)).toEqual(['客户1', '客户2', '客户3']);
   });
 
+  it('a search without an answer says it failed and leaves the list it had', async () => {
+    script();
+    const s = await mountScreen(CustomerList, ROUTE);
+    fake.route('POST /jike/customer/index', { fail: 'request:fail timeout' });
+    await s.wrapper.find('[data-testid="search-input"]').setValue('张');
+    await s.wrapper.find('[data-testid="search"]').trigger('click');
+    await s.settle();
+    expect(fake.callsOf('showToast').at(-1)).toEqual(['搜索失败，请检查网络后重试']);
+    expect(names(s)).toEqual(['客户1', '客户2', '客户3']);
+  });
+
   it('an empty search says so and keeps the list; a status chosen within a search searches that status', async () => {
     script();
     const s = await mountScreen(CustomerList, ROUTE);
