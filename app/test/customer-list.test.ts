@@ -125,7 +125,8 @@ describe('customer list', () => {
     await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     await s.wrapper.findAll('[data-testid="menu-item"]')[2].trigger('click');
     await s.settle();
-    expect(menuOpen(s)).toBe(true);
+    expect(menuOpen(s)).toBe(false);
+    await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     const items = s.wrapper.findAll('[data-testid="menu-item"]');
     expect(items.map((i) => i.text())).toEqual(['全部', 'H级', 'A级']);
     expect(items.map((i) => i.classes('is-current'))).toEqual([false, false, true]);
@@ -150,6 +151,7 @@ describe('customer list', () => {
     fake.route('POST /jike/customer/index', () => new Promise<Answer>((resolve) => pending.push(resolve)));
     await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     await s.wrapper.findAll('[data-testid="menu-item"]')[1].trigger('click');
+    await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     await s.wrapper.findAll('[data-testid="menu-item"]')[2].trigger('click');
     pending[1](ok({ list: [row(7)], statuscount: COUNTS }));
     await s.settle();

@@ -34,7 +34,7 @@ import { devRoutes } from './routes/dev';
 import { userRoutes } from './routes/user';
 import { webPageRoutes } from './routes/web-page';
 import { updatesDir } from './services/updates';
-import { pictureTypes, uploadsDir } from './services/uploads';
+import { PICTURE_TOO_LARGE, pictureTypes, uploadsDir } from './services/uploads';
 import { visitRecorderFor, type VisitRecorder } from './services/visit-recorder';
 
 export { loggerOptions };
@@ -181,7 +181,8 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   }
   reply.code(200);
   if (error.validation) return reply.send(fail(validationMessage(error, request)));
-  if (status === 413) return reply.send(fail('上传的内容太大了'));
+  // Every upload is a picture: one message for one limit, whichever route met it first.
+  if (status === 413) return reply.send(fail(request.isMultipart() ? PICTURE_TOO_LARGE : '上传的内容太大了'));
   if (status >= 400 && status < 500) return reply.send(fail('请求格式错误'));
   return reply.send(fail('服务器开小差了，请稍后再试', Code.ERROR));
 }

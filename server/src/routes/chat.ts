@@ -31,7 +31,7 @@ import {
 import { useRedisFanout } from '../services/fanout';
 import { hitLimit, type Limit } from '../services/rate-limits';
 import { createRealtime, type Realtime } from '../services/realtime';
-import { storePicture, UploadError, uploadsDir, type PictureFormat } from '../services/uploads';
+import { PICTURE_TOO_LARGE, storePicture, UploadError, uploadsDir, type PictureFormat } from '../services/uploads';
 import { findLink, findVisitor } from '../services/visits';
 import { VISITOR_COOKIE } from './share';
 
@@ -204,7 +204,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       }
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, message: '图片不能超过 10MB' };
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, message: PICTURE_TOO_LARGE };
       if (code === 'FST_FILES_LIMIT') return { ok: false, message: `一次最多上传${PICTURES_MAX}张图片` };
       throw err;
     }

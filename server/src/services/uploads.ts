@@ -9,6 +9,7 @@ import { loadSharp } from './lazy-libraries';
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+export const PICTURE_TOO_LARGE = '图片不能超过 10MB';
 
 const extensions: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 export const pictureTypes: Record<string, string> = {
