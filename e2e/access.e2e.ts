@@ -108,10 +108,24 @@ describe('accessibility', () => {
       ['certification', 'pages/user/check/index'],
       ['bind mobile', 'pages/user/bind-mobile/index'],
     ];
+    // Sheets and popups opened on the way: what opens them, what shows, what closes them.
+    const overlays: Record<string, { label: string; open: string; shown: string; close: string }> = {
+      'customer editor': { label: 'place chooser', open: '[data-testid="place"]', shown: '.choose-address .van-index-bar', close: '[data-testid="choose-address-close"]' },
+      analytics: { label: 'intention popup', open: '[data-testid="status-tag"]', shown: '[data-testid="status-popup"]', close: '[data-testid="summary"]' },
+    };
     for (const [screen, route] of screens) {
       await open(page, route);
       await quiet();
       await check(page, screen);
+      const overlay = overlays[screen];
+      if (overlay) {
+        await page.locator(`section.page[data-route="${route.split('?')[0]}"] ${overlay.open}`).first().click();
+        await page.locator(overlay.shown).first().waitFor();
+        await quiet();
+        await check(page, `${screen}, ${overlay.label}`);
+        await page.locator(overlay.close).first().click();
+        await page.locator(overlay.shown).first().waitFor({ state: 'hidden' });
+      }
     }
     await page.context().close();
 
