@@ -186,4 +186,22 @@ describe('accessibility', () => {
     expect(authorised).toBe(0);
     await page.context().close();
   });
+
+  it('the place chooser lights the letter tapped, the last ones too, each at least 24 px tall', async () => {
+    const signInPage = await newPhonePage(suite.browser);
+    const token = await signIn(signInPage, suite.server, '13912340029');
+    await signInPage.context().close();
+    const page = await signedInPage(suite.browser, token);
+    await page.goto(`${suite.server.url}/#/pages/customer/edit/index`);
+    await page.getByTestId('place').click();
+    const index = page.locator('.choose-address .van-index-bar__index');
+    await index.first().waitFor();
+    const letters = await index.allTextContents();
+    for (const box of await index.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))) expect(box).toBeGreaterThanOrEqual(24);
+    for (const letter of letters.slice(-3)) {
+      await index.filter({ hasText: new RegExp(`^${letter}$`) }).click();
+      await expect.poll(() => page.locator('.choose-address .van-index-bar__index--active').textContent()).toBe(letter);
+    }
+    await page.context().close();
+  });
 });
