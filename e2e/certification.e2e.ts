@@ -122,7 +122,7 @@ describe('identity certification', () => {
     check = await openCheck(page);
     await expect.poll(() => check.getByTestId('review').textContent()).toBe('您提交的认证正在审核中');
     // The form comes back with the submitted city, dealer and card.
-    expect(await check.getByTestId('city').textContent()).toContain('浙江省 宁波市');
+    await expect.poll(() => check.getByTestId('city').textContent()).toContain('浙江省 宁波市');
     await expect.poll(() => check.getByTestId('dealer').textContent()).toContain('Velmora宁波鄞州店');
     await check.getByTestId('card-image').waitFor();
 

@@ -111,7 +111,8 @@ describe('the home tab of the demo consultant', () => {
     release();
     await expect.poll(() => home.locator(`.virtual-list__row[data-index="${lastBefore + 1}"]`).count()).toBe(1);
     await expect.poll(() => page.getByTestId('loading-mask').isVisible()).toBe(false);
-    await rows.first().locator('.news-item__title').click();
+    // Recycled rows stand in no fixed order: an article's row opens the article screen.
+    await rows.filter({ hasText: '[文章]' }).first().locator('.news-item__title').click();
     await expect.poll(() => topRoute(page)).toEqual(['pages/get-customer/news/news/index']);
     await page.context().close();
   });
