@@ -184,6 +184,9 @@ describe('accessibility', () => {
     await expect.poll(() => page.locator('#auth-form .error').textContent()).toBe('请填写您的称呼');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('name');
     expect(authorised).toBe(0);
+    const { all, failing } = await axe(page);
+    report.push({ screen: 'visitor page', all, failing });
+    expect(failing).toEqual([]);
     await page.context().close();
   });
 
