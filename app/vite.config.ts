@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { precompressPlugin } from './scripts/precompress';
-import { vantIconsPlugin } from './scripts/vant-icons';
+import { precompressPlugin } from './scripts/precompress.ts';
+import { vantIconsPlugin } from './scripts/vant-icons.ts';
 
 // APP_ENV picks the service host: "dev" (plain HTTP) or "pro" (HTTPS, the shipped build).
 // An empty host means "the origin that served the app", which is what `npm start` uses.
@@ -30,5 +30,8 @@ export default defineConfig({
     // Every picture is looked up by path from one table in the entry chunk; inlining any would
     // carry it in the first screen's script, where it blocks the first render. Files load in parallel.
     assetsInlineLimit: 0,
+    // The timing table is printed whenever plugins are slow, which on a busy machine they are;
+    // it says nothing about the app. `npm run bench` measures what matters.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
 });

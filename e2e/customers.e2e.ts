@@ -19,7 +19,11 @@ async function pick(page: Page, label: string) {
   await sheet.waitFor({ state: 'hidden' });
 }
 
-const fieldValue = (screen: Locator, testid: string) => screen.getByTestId(testid).locator('input').inputValue();
+// Typed fields are inputs; the choosers' rows show their value as text.
+const fieldValue = async (screen: Locator, testid: string) => {
+  const field = screen.getByTestId(testid);
+  return (await field.locator('input').count()) ? field.locator('input').inputValue() : ((await field.locator('.van-field__control').textContent()) ?? '').trim();
+};
 
 describe('the customers tab of the demo consultant', () => {
   it('adds a customer by hand with a city from the chooser, finds him, follows him up and sees the new level', async () => {

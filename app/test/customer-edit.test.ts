@@ -36,7 +36,13 @@ function script(over: Record<string, Answer> = {}) {
 
 const field = (s: MountedScreen, testid: string) => s.wrapper.find(`[data-testid="${testid}"] input`);
 const shown = (s: MountedScreen) =>
-  Object.fromEntries(['username', 'status', 'carmodel', 'sex', 'mobile', 'place', 'address'].map((k) => [k, (field(s, k).element as HTMLInputElement).value]));
+  Object.fromEntries(
+    ['username', 'status', 'carmodel', 'sex', 'mobile', 'place', 'address'].map((k) => {
+      // Typed fields are inputs; the choosers' rows show their value as text.
+      const input = field(s, k);
+      return [k, input.exists() ? (input.element as HTMLInputElement).value : s.wrapper.find(`[data-testid="${k}"] .van-field__control`).text()];
+    }),
+  );
 const saved = () => fake.requests().filter((r) => r.path === '/jike/customer/save-customer').map((r) => r.fields);
 
 /** Opens a picker field and confirms the entry at `position`. */

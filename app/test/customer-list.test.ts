@@ -100,6 +100,17 @@ describe('customer list', () => {
     expect(names(s)).toEqual(['客户1', '客户2', '客户3']);
   });
 
+  it('a search without an answer says it failed and leaves the list it had', async () => {
+    script();
+    const s = await mountScreen(CustomerList, ROUTE);
+    fake.route('POST /jike/customer/index', { fail: 'request:fail timeout' });
+    await s.wrapper.find('[data-testid="search-input"]').setValue('张');
+    await s.wrapper.find('[data-testid="search"]').trigger('click');
+    await s.settle();
+    expect(fake.callsOf('showToast').at(-1)).toEqual(['搜索失败，请检查网络后重试']);
+    expect(names(s)).toEqual(['客户1', '客户2', '客户3']);
+  });
+
   it('an empty search says so and keeps the list; a status chosen within a search searches that status', async () => {
     script();
     const s = await mountScreen(CustomerList, ROUTE);
@@ -114,7 +125,8 @@ describe('customer list', () => {
     await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     await s.wrapper.findAll('[data-testid="menu-item"]')[2].trigger('click');
     await s.settle();
-    expect(menuOpen(s)).toBe(true);
+    expect(menuOpen(s)).toBe(false);
+    await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     const items = s.wrapper.findAll('[data-testid="menu-item"]');
     expect(items.map((i) => i.text())).toEqual(['全部', 'H级', 'A级']);
     expect(items.map((i) => i.classes('is-current'))).toEqual([false, false, true]);
@@ -139,6 +151,7 @@ describe('customer list', () => {
     fake.route('POST /jike/customer/index', () => new Promise<Answer>((resolve) => pending.push(resolve)));
     await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     await s.wrapper.findAll('[data-testid="menu-item"]')[1].trigger('click');
+    await s.wrapper.find('[data-testid="menu-head"]').trigger('click');
     await s.wrapper.findAll('[data-testid="menu-item"]')[2].trigger('click');
     pending[1](ok({ list: [row(7)], statuscount: COUNTS }));
     await s.settle();

@@ -11,8 +11,8 @@ describe('cleanArticleHtml', () => {
     ['comments go, each to its nearest end', '前<!-- 一 -->中<!--[if mso]>二<![endif]-->后', '前中后'],
     ['a styled paragraph keeps only class p', '<p style="text-indent:2em" class="MsoNormal" align="left">正文</p>', '<p class="p">正文</p>'],
     ['empty Office marks go', '<p>段落<o:p></o:p></p><O:P></O:P>', '<p class="p">段落</p>'],
-    ['a picture keeps only class img and its src', '<img width="640" height="400" style="width:100%" src="https://p.test/1.png" alt="图">', '<img class="img" src="https://p.test/1.png">'],
-    ['data-src after a placeholder src wins', '<img src="data:image/gif;base64,R0lG" data-src="https://p.test/real.png" class="lazy">', '<img class="img" src="https://p.test/real.png">'],
+    ['a picture keeps only class img, its src and its text', '<img width="640" height="400" style="width:100%" src="https://p.test/1.png" alt="图">', '<img class="img" src="https://p.test/1.png" alt="图">'],
+    ['data-src after a placeholder src wins; no text, an empty one', '<img src="data:image/gif;base64,R0lG" data-src="https://p.test/real.png" class="lazy">', '<img class="img" src="https://p.test/real.png" alt="">'],
     ['a picture without src="…" is left as it is', "<img src='https://p.test/s.png'>", "<img src='https://p.test/s.png'>"],
     ['an absent body is empty', undefined, ''],
   ])('%s', (_case, body, cleaned) => {
@@ -69,7 +69,7 @@ describe('sanitizeArticleHtml', () => {
 
   it('cleans, then sanitises', () => {
     expect(articleBody('<p style="x" onclick="y">好<a href="javascript:1">车</a></p><img src="p.gif" data-src="http://p.test/2.png" onload="z">')).toBe(
-      '<p class="p">好车</p><img class="img" src="http://p.test/2.png">',
+      '<p class="p">好车</p><img class="img" src="http://p.test/2.png" alt="">',
     );
   });
 });

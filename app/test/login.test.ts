@@ -262,14 +262,14 @@ describe('login screen: WeChat and Apple', () => {
     expect(fake.callsOf('reLaunch')).toEqual([['/pages/index/index']]);
   });
 
-  it('shows a failed provider sign-in as the JSON text of its failure record', async () => {
+  it('shows a failed provider sign-in in the words of its failure record', async () => {
     const s = await open(() => {
       fake.state.platform = 'ios';
       fake.state.authAvailable.apple = true;
     });
     await s.tap('wechat-login');
     await s.tap('apple-login');
-    expect(fake.callsOf('showToast')).toEqual([['{"errMsg":"login:fail wechat unavailable"}'], ['{"errMsg":"login:fail apple unavailable"}']]);
+    expect(fake.callsOf('showToast')).toEqual([['wechat unavailable'], ['apple unavailable']]);
     expect(fake.requests()).toEqual([]);
   });
 

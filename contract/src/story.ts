@@ -58,6 +58,8 @@ export interface BannerItem {
   type: string;
   url: string;
   content_id: number;
+  /** The title of the content it opens ('' for none): the picture's text for screen readers. */
+  title?: string;
 }
 
 export interface NavType {

@@ -26,6 +26,7 @@ import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
 import { registerSecurityHeaders } from './http/headers';
 import { registerTextHygiene } from './http/text-hygiene';
 import { lazyValidation } from './http/lazy-validation';
+import { loggerOptions, RequestLog } from './http/logging';
 import { customerRoutes } from './customers/routes';
 import { visitorRoutes } from './visits/visitor-routes';
 import { analyticsRoutes } from './analytics/routes';
@@ -45,7 +46,6 @@ import { pictureTypes, TOO_LARGE_MESSAGE, UPLOAD_BODY_MAX_BYTES, uploadsDir } fr
 import { createCounters } from './shared/counters';
 import { uploadGuard } from './shared/upload-guard';
 import { startUploadSweeper } from './uploads/sweeper';
-import { loadPretty } from './shared/lazy-libraries';
 import { visitRecorderFor } from './visits/visit-recorder';
 import { setTeamTimeZone } from './team/activity';
 import { teamRoutes } from './team/routes';
@@ -86,26 +86,7 @@ const isApi = (request: FastifyRequest) => isApiPath(request.url);
 
 const immutable = 'public, max-age=31536000, immutable';
 
-/** Readable log lines on stderr; the formatter loads with the first line (quiet starts do not wait for it). */
-function readableLog(): { write(line: string): void } {
-  let pretty: { write(line: string): void } | undefined;
-  return {
-    write(line) {
-      const out = (pretty ??= loadPretty()({ destination: 2, sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }));
-      out.write(line);
-    },
-  };
-}
-
-/** JSON lines on stderr in production; readable lines on the console in development. */
-export function loggerOptions(config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'mode'>>) {
-  const readable = config.mode === 'development' && config.logLevel !== 'silent';
-  return {
-    level: config.logLevel,
-    stream: readable ? readableLog() : process.stderr,
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
-  };
-}
+export { loggerOptions };
 
 /** Fastify ignores a bare hop count; proxy-addr's meaning of one is spelled out: the nearest `n` hops. */
 function trustProxyOption(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
@@ -117,6 +98,7 @@ export function buildServer(deps: ServerDeps) {
   const { idleTimeoutMs, requestTimeoutMs } = config.connections;
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
+    logController: new RequestLog(),
     trustProxy: trustProxyOption(config.trustProxy),
     // No byte for this long closes a connection, one kept alive between requests included.
     connectionTimeout: idleTimeoutMs,
@@ -248,7 +230,8 @@ function replyWithError(error: FastifyError, request: FastifyRequest, reply: Fas
   // A client that went away mid-request (an upload cut off) is no fault of the service.
   if (request.raw.readableAborted) request.log.info({ code: error.code }, 'request aborted by the client');
   else if (status >= 500) request.log.error({ err: error }, 'request failed');
-  else request.log.info({ code: error.code, status }, error.message);
+  // The request's own line shows the status; the reason is there when debugging.
+  else request.log.debug({ code: error.code, status }, error.message);
 
   if (!isApi(request)) {
     const text = error instanceof BodyError ? error.message : (STATUS_CODES[status] ?? 'Error');

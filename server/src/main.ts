@@ -31,6 +31,9 @@ async function start() {
     await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   } catch (error) {
     await db.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`端口 ${config.port} 已被占用：请用 PORT 换一个端口，例如 PORT=8081 npm start（PORT=0 自动选一个空闲端口）`, { cause: error });
+    }
     throw error;
   }
   // The first line on stdout (logs go to stderr): tools read the address from it, people the mode.
@@ -53,6 +56,8 @@ async function start() {
     app.log.info({ signal }, 'shutting down');
     await app.close();
     await db.close();
+    // The log is written asynchronously: what is still buffered goes out before the exit.
+    (app.log as { flush?: () => void }).flush?.();
     process.exit(0);
   };
   process.once('SIGINT', stop);

@@ -97,7 +97,8 @@ export function findPage(path: string): PageRow | undefined {
 }
 
 // Each row's screen is the file at its route path; loaded on first open so every route is its own chunk.
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// The entry screen is part of the first chunk: main.ts hands it to the shell itself.
+const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']);
 
 export function loadScreen(path: string): Promise<Component> {
   const load = screens[`../${path}.vue`];

@@ -4,7 +4,7 @@ import { AppConfig } from '@/config';
 /**
  * Prepares an article body for the phone: links lose their tags (their text stays), comments
  * go, paragraphs keep only class "p", empty Office paragraph marks go, and pictures keep only
- * class "img" and their address. The five passes run in this order over the whole text; a
+ * class "img", their address and their text (alt). The five passes run in this order over the whole text; a
  * picture's address is the last `src="…"` of its tag, so a lazy-loading `data-src` written
  * after the placeholder `src` wins.
  */
@@ -20,7 +20,9 @@ export function cleanArticleHtml(html: string | undefined | null): string {
       const start = at + 'src="'.length;
       const end = tag.indexOf('"', start);
       const src = end < 0 ? tag.slice(start) : tag.slice(start, end);
-      return `<img class="img" src="${src}">`;
+      // The picture's own text stays for screen readers; without one it is read as nothing, not as its address.
+      const alt = /\salt="([^"]*)"/i.exec(tag)?.[1] ?? '';
+      return `<img class="img" src="${src}" alt="${alt}">`;
     });
 }
 

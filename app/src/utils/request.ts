@@ -2,6 +2,7 @@ import { Code, type Envelope } from '@orvanta/contract';
 import { AppConfig } from '@/config';
 import { platform } from '@/platform';
 import { tips } from '@/utils/common';
+import { noteAnswer, noteNoAnswer } from '@/utils/connectivity';
 
 export type FieldValue = string | number | boolean | null | undefined | object;
 
@@ -90,6 +91,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<Envelope<
     p.http.request({ url, method, header, body: method === 'POST' ? fields : undefined, timeout: REQUEST_TIMEOUT }).then(
       (res) => {
         p.ui.hideLoading();
+        noteAnswer();
         const envelope = decodeEnvelope(res.body);
         // The envelope's own code is the answer's status, not a secret; its data may hold one.
         log('answer', res.statusCode, { code: envelope.code, message: envelope.message, data: redactForLog(envelope.data) });
@@ -103,6 +105,7 @@ export function request<T = unknown>(options: RequestOptions): Promise<Envelope<
       },
       (err) => {
         p.ui.hideLoading();
+        noteNoAnswer();
         log('failure', err);
         reject(err);
       },

@@ -17,8 +17,14 @@ export interface SmsSender {
   lastCode?(mobile: string): { code: string; purpose: SmsPurpose } | undefined;
 }
 
+/** A code among the request lines is easy to miss: on a terminal it is printed in reverse video. */
+function writeHighlighted(line: string) {
+  const highlight = process.stdout.isTTY && !process.env.NO_COLOR;
+  process.stdout.write(highlight ? `\x1b[1;7m ${line} \x1b[0m\n` : `${line}\n`);
+}
+
 /** The development sink: prints each code with its number on the service's console. */
-export function consoleSmsSender(write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): SmsSender {
+export function consoleSmsSender(write: (line: string) => void = writeHighlighted): SmsSender {
   const last = new Map<string, { code: string; purpose: SmsPurpose }>();
   return {
     async send({ mobile, code, purpose }) {

@@ -5,25 +5,25 @@ export const chatCss = `
 .chat{margin:16px;border:1px solid #e5e8ef;border-radius:10px;overflow:hidden;font-size:14px}
 .chat[hidden]{display:none}
 .chat h2{margin:0;padding:10px 14px;font-size:15px;background:#f6f7f9;border-bottom:1px solid #e5e8ef;display:flex;justify-content:space-between;align-items:center}
-.chat h2 small{font-weight:normal;font-size:12px;color:#999}
+.chat h2 small{font-weight:normal;font-size:12px;color:#666}
 .chat ol{list-style:none;margin:0;padding:8px 12px;max-height:55vh;min-height:120px;overflow-y:auto;background:#fafbfc}
 .chat li{display:flex;margin:8px 0}.chat li.mine{justify-content:flex-end}
 .chat .bubble{max-width:78%;padding:8px 11px;border-radius:8px;background:#fff;border:1px solid #eceef2;line-height:1.5;white-space:pre-wrap;word-break:break-word}
 .chat li.mine .bubble{background:#95ec69;border-color:#8bd964}
 .chat .bubble img{display:block;max-width:160px;max-height:200px;border-radius:4px}
-.chat .time{display:block;font-size:11px;color:#999;margin-top:3px}
-.chat .empty{color:#aaa;text-align:center;justify-content:center;padding:24px 0}
+.chat .time{display:block;font-size:11px;color:#666;margin-top:3px}
+.chat .empty{color:#666;text-align:center;justify-content:center;padding:24px 0}
 .chat form{display:flex;gap:8px;padding:10px 12px;border-top:1px solid #e5e8ef}
 .chat form input{flex:1;min-width:0;height:38px;border:1px solid #dcdfe6;border-radius:6px;padding:0 10px;font-size:15px}
-.chat form button{flex:none;height:38px;border:none;border-radius:6px;background:#07c160;color:#fff;padding:0 14px;font-size:15px}
+.chat form button{flex:none;height:38px;border:none;border-radius:6px;background:#067a3c;color:#fff;padding:0 14px;font-size:15px}
 .chat .tools{display:flex;gap:8px;padding:0 12px 10px}
 .chat .tools button,.chat .tools label{flex:1;height:34px;border:1px solid #dcdfe6;border-radius:17px;background:#fff;color:#333;font-size:13px;display:flex;align-items:center;justify-content:center}
 .chat .tools input{display:none}
-.chat .error{color:#e53935;min-height:0;margin:0 12px 8px;font-size:13px}.chat .error:empty{display:none}
+.chat .error{color:#c62828;min-height:0;margin:0 12px 8px;font-size:13px}.chat .error:empty{display:none}
 .chat li.pending .bubble{opacity:.75}
-.chat .state{display:block;font-size:11px;color:#999;margin-top:3px;text-align:right}
-.chat button.state{border:0;background:none;padding:0;color:#e53935;font-size:12px;margin-left:auto}
-.chat .read{display:block;font-size:11px;color:#999;text-align:right;margin-top:2px}
+.chat .state{display:block;font-size:11px;color:#666;margin-top:3px;text-align:right}
+.chat button.state{border:0;background:none;padding:0;color:#c62828;font-size:12px;margin-left:auto}
+.chat .read{display:block;font-size:11px;color:#666;text-align:right;margin-top:2px}
 `;
 
 export function chatHtml(authorised: boolean): string {

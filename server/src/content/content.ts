@@ -124,12 +124,12 @@ export function videoInfo(row: StoryRow, p: Presenter, stats?: ShareStats): Vide
   };
 }
 
-/** The banners switched on, in their display order, with addresses as stored; none that leads to an item not published. */
+/** The banners switched on, in their display order, with addresses as stored and the title of the content they open (a picture's text); none that leads to an item not published. */
 export function listBanners(db: Queryable): Promise<(BannerItem & { content_id: number })[]> {
   return db.all<BannerItem & { content_id: number }>(
-    `SELECT id, pic, type, url, content_id FROM banners b WHERE enabled = 1
-       AND (content_id = 0 OR EXISTS (SELECT 1 FROM stories s WHERE s.id = b.content_id AND s.status = 'published'))
-     ORDER BY sort, id`,
+    `SELECT b.id, b.pic, b.type, b.url, b.content_id, COALESCE(s.title, '') AS title FROM banners b LEFT JOIN stories s ON s.id = b.content_id
+     WHERE b.enabled = 1 AND (b.content_id = 0 OR s.status = 'published')
+     ORDER BY b.sort, b.id`,
   );
 }
 

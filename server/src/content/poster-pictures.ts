@@ -1,8 +1,9 @@
 // The poster catalogue's artwork, drawn by the service at real poster sizes and served as JPEG.
 // An address may carry a style after "!" ("12.jpg!list"), as picture storage services do: the
 // list asks for the lighter rendition, the editor for the full picture without the suffix.
-// The artwork keeps to shapes, Latin letters and digits, so it renders the same on a machine
-// without CJK fonts; the bottom eighth stays calm because the consultant's card is laid there.
+// The artwork's words are Chinese like the product: drawn with a CJK font of the system (Noto
+// Sans CJK on Debian, PingFang or YaHei elsewhere); the bottom eighth stays calm because the
+// consultant's card is laid there.
 import { loadSharp } from '../shared/lazy-libraries';
 
 export interface PosterArt {
@@ -34,21 +35,21 @@ export function parsePosterFile(file: string): { id: number; style?: string } | 
 export const posterPath = (id: number) => `/pictures/posters/${id}.jpg!list`;
 
 const festival = [
-  { from: '#b71c1c', to: '#e53935', accent: '#ffd54f', words: ['HAPPY', 'NEW YEAR'], motif: 'lanterns' },
-  { from: '#0d1b3e', to: '#283e78', accent: '#ffe082', words: ['FULL MOON', 'REUNION'], motif: 'moon' },
-  { from: '#1b5e20', to: '#43a047', accent: '#fff59d', words: ['SPRING', 'ROAD TRIP'], motif: 'hills' },
-  { from: '#4a148c', to: '#7b1fa2', accent: '#ffcc80', words: ['CELEBRATE', 'TOGETHER'], motif: 'fireworks' },
-  { from: '#e65100', to: '#ffa000', accent: '#fff8e1', words: ['GOLDEN', 'WEEK'], motif: 'moon' },
-  { from: '#880e4f', to: '#d81b60', accent: '#ffe0b2', words: ['SEASON', 'GREETINGS'], motif: 'lanterns' },
+  { from: '#b71c1c', to: '#e53935', accent: '#ffd54f', words: ['新春快乐', '阖家团圆'], motif: 'lanterns' },
+  { from: '#0d1b3e', to: '#283e78', accent: '#ffe082', words: ['中秋月圆', '团圆时刻'], motif: 'moon' },
+  { from: '#1b5e20', to: '#43a047', accent: '#fff59d', words: ['春日出行', '自驾踏青'], motif: 'hills' },
+  { from: '#4a148c', to: '#7b1fa2', accent: '#ffcc80', words: ['欢聚时刻', '一起庆祝'], motif: 'fireworks' },
+  { from: '#e65100', to: '#ffa000', accent: '#fff8e1', words: ['黄金周', '自驾好时节'], motif: 'moon' },
+  { from: '#880e4f', to: '#d81b60', accent: '#ffe0b2', words: ['岁末感恩', '温暖相伴'], motif: 'lanterns' },
 ] as const;
 
 const price = [
-  { from: '#0d47a1', to: '#1e88e5', accent: '#ffeb3b', words: ['¥30,000', 'OFF'], tag: 'LIMITED' },
-  { from: '#212121', to: '#455a64', accent: '#ff7043', words: ['0%', 'APR'], tag: 'FINANCE' },
-  { from: '#004d40', to: '#00897b', accent: '#ffd740', words: ['TRADE-IN', '¥8,000'], tag: 'BONUS' },
-  { from: '#bf360c', to: '#f4511e', accent: '#fff176', words: ['¥0', 'DOWN'], tag: 'TODAY' },
-  { from: '#311b92', to: '#5e35b1', accent: '#69f0ae', words: ['FREE', 'SERVICE'], tag: '3 YEARS' },
-  { from: '#37474f', to: '#78909c', accent: '#ffca28', words: ['¥129,800', 'FROM'], tag: 'NEW PRICE' },
+  { from: '#0d47a1', to: '#1e88e5', accent: '#ffeb3b', words: ['直降¥30,000', '限时优惠'], tag: '限时' },
+  { from: '#212121', to: '#455a64', accent: '#ff7043', words: ['0利率', '金融方案'], tag: '金融' },
+  { from: '#004d40', to: '#00897b', accent: '#ffd740', words: ['置换补贴', '¥8,000'], tag: '补贴' },
+  { from: '#bf360c', to: '#f4511e', accent: '#fff176', words: ['0首付', '今日提车'], tag: '今日' },
+  { from: '#311b92', to: '#5e35b1', accent: '#69f0ae', words: ['免费保养', '三年无忧'], tag: '三年' },
+  { from: '#37474f', to: '#78909c', accent: '#ffca28', words: ['¥129,800', '起售'], tag: '新价格' },
 ] as const;
 
 function motifSvg(motif: string, accent: string, h: number): string {
@@ -95,6 +96,11 @@ const car = (y: number, color: string) => `<g transform="translate(75 ${y})">
 <circle cx="470" cy="200" r="46" fill="#222"/><circle cx="470" cy="200" r="20" fill="#bbb"/>
 </g>`;
 
+const FONT = "'Noto Sans CJK SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', 'WenQuanYi Zen Hei', sans-serif";
+
+/** Width of a line in ems: a Chinese character is a full em, a Latin letter or digit about 0.6. */
+const ems = (text: string) => [...text].reduce((n, c) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? 1 : 0.6), 0);
+
 /** The poster as SVG at its real size. */
 export function posterArtSvg(p: PosterArt): string {
   const { width: w, height: h } = posterSize(p.id);
@@ -106,18 +112,18 @@ export function posterArtSvg(p: PosterArt): string {
   const [big, small] = t.words;
   const body = festive
     ? `${motifSvg((t as (typeof festival)[number]).motif, t.accent, h)}
-<text x="60" y="${h * 0.5}" font-family="DejaVu Sans, sans-serif" font-size="92" font-weight="bold" fill="#ffffff">${big}</text>
-<text x="60" y="${h * 0.5 + 90}" font-family="DejaVu Sans, sans-serif" font-size="64" fill="${t.accent}">${small}</text>`
+<text x="60" y="${h * 0.5}" font-family="${FONT}" font-size="92" font-weight="bold" fill="#ffffff">${big}</text>
+<text x="60" y="${h * 0.5 + 90}" font-family="${FONT}" font-size="64" fill="${t.accent}">${small}</text>`
     : `<rect x="60" y="90" width="200" height="56" rx="28" fill="${t.accent}"/>
-<text x="160" y="129" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="28" font-weight="bold" fill="#222">${(t as (typeof price)[number]).tag}</text>
-<text x="60" y="${h * 0.3}" font-family="DejaVu Sans, sans-serif" font-size="${Math.min(120, Math.floor(630 / (big.length * 0.72)))}" font-weight="bold" fill="${t.accent}">${big}</text>
-<text x="60" y="${h * 0.3 + 96}" font-family="DejaVu Sans, sans-serif" font-size="76" font-weight="bold" fill="#ffffff">${small}</text>
+<text x="160" y="129" text-anchor="middle" font-family="${FONT}" font-size="28" font-weight="bold" fill="#222">${(t as (typeof price)[number]).tag}</text>
+<text x="60" y="${h * 0.3}" font-family="${FONT}" font-size="${Math.min(120, Math.floor(630 / ems(big)))}" font-weight="bold" fill="${t.accent}">${big}</text>
+<text x="60" y="${h * 0.3 + 96}" font-family="${FONT}" font-size="76" font-weight="bold" fill="#ffffff">${small}</text>
 ${car(calm - 330, '#ffffff')}`;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${t.from}"/><stop offset="0.875" stop-color="${t.to}"/></linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#g)"/>
 ${body}
-<text x="60" y="${calm - 40}" font-family="DejaVu Sans, sans-serif" font-size="30" letter-spacing="6" fill="#ffffff" fill-opacity="0.85">VELMORA</text>
+<text x="60" y="${calm - 40}" font-family="${FONT}" font-size="30" letter-spacing="6" fill="#ffffff" fill-opacity="0.85">VELMORA</text>
 <rect x="0" y="${calm}" width="${w}" height="${h - calm}" fill="${t.to}"/>
 </svg>
 `;

@@ -36,7 +36,7 @@ const css = `
 *{box-sizing:border-box}body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;color:#333;background:#f5f6f8;-webkit-text-size-adjust:100%}
 main{max-width:720px;margin:0 auto;background:#fff;min-height:100vh;padding-bottom:24px}
 .story{padding:18px 16px 8px}.story h1{font-size:21px;line-height:1.45;margin:0 0 8px;color:#222}
-.meta{font-size:13px;color:#999;margin-bottom:14px}.meta span+span{margin-left:10px}
+.meta{font-size:13px;color:#666;margin-bottom:14px}.meta span+span{margin-left:10px}
 .summary{background:#f6f7f9;border-radius:6px;padding:10px 12px;font-size:14px;color:#555;line-height:1.6;margin:0 0 12px}
 .body{font-size:16px;line-height:1.8;word-break:break-word}.body p{margin:12px 0 0;text-indent:2em}.body img{display:block;max-width:100%;height:auto;margin:12px auto 0}
 video{display:block;width:100%;background:#000;aspect-ratio:16/9}
@@ -49,8 +49,8 @@ video{display:block;width:100%;background:#000;aspect-ratio:16/9}
 .card a.call{flex:none;color:#1e3c72;background:#fff;border-radius:16px;padding:6px 12px;font-size:14px;text-decoration:none}
 .auth{margin:16px;padding:14px;border:1px solid #e5e8ef;border-radius:10px;font-size:14px}
 .auth p{margin:0 0 10px;color:#666}.auth input{width:100%;height:40px;border:1px solid #dcdfe6;border-radius:6px;padding:0 10px;font-size:15px;margin-bottom:8px}
-.auth button{width:100%;height:42px;border:none;border-radius:21px;background:#07c160;color:#fff;font-size:16px}
-.auth .error{color:#e53935;min-height:18px;margin:0 0 6px}.auth.done{color:#07a050;border-color:#c8ecd7;background:#f2fbf6}
+.auth button{width:100%;height:42px;border:none;border-radius:21px;background:#067a3c;color:#fff;font-size:16px}
+.auth .error{color:#c62828;min-height:18px;margin:0 0 6px}.auth.done{color:#067a3c;border-color:#c8ecd7;background:#f2fbf6}
 `;
 
 const script = `(function () {
@@ -77,6 +77,9 @@ const script = `(function () {
     event.preventDefault();
     var error = form.querySelector('.error');
     var button = form.querySelector('button');
+    // The browser's own check speaks the browser's language; the page says it in its own.
+    if (!form.elements.name.value.trim()) { error.textContent = '请填写您的称呼'; form.elements.name.focus(); return; }
+    error.textContent = '';
     button.disabled = true;
     fetch(cfg.authorise, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'same-origin', headers: { accept: 'application/json' } })
       .then(function (res) { return res.json(); })
@@ -110,9 +113,9 @@ function authHtml(code: string, visitor: VisitorPageInput['visitor']): string {
   }
   return `<section id="auth" class="auth" data-testid="auth">
     <p>授权后，顾问可以为您提供一对一的购车咨询</p>
-    <form id="auth-form" method="post" action="/s/${escapeHtml(code)}/authorise">
-      <input name="name" maxlength="20" placeholder="您的称呼（必填）" required autocomplete="name">
-      <input name="phone" maxlength="11" inputmode="numeric" placeholder="手机号（选填）" autocomplete="tel">
+    <form id="auth-form" method="post" action="/s/${escapeHtml(code)}/authorise" novalidate>
+      <input name="name" maxlength="20" placeholder="您的称呼（必填）" aria-label="您的称呼（必填）" required autocomplete="name">
+      <input name="phone" maxlength="11" inputmode="numeric" placeholder="手机号（选填）" aria-label="手机号（选填）" autocomplete="tel">
       <p class="error" role="alert"></p>
       <button type="submit">授权并联系顾问</button>
     </form>

@@ -1,0 +1,118 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Answer } from '@/platform/testing/fake';
+import Home from '@/pages/index/index.vue';
+import Statistics from '@/pages/statistics/index/index.vue';
+import OfflineBanner from '@/shell/OfflineBanner.vue';
+import { noteAnswer, PROBE_EVERY_MS } from '@/utils/connectivity';
+import { request } from '@/utils/request';
+import { mountScreen } from './support/screen';
+
+const ok = (data: unknown) => ({ body: { code: 200, message: 'ok', data } });
+
+/** An endpoint that answers only when the test says so. */
+function held() {
+  let release!: (a: Answer) => void;
+  const answer = new Promise<Answer>((r) => (release = r));
+  return { responder: () => answer, release };
+}
+
+function homeRoutes(feed: () => Answer | Promise<Answer>) {
+  fake.platform.secure.set('USER_TOKEN', 'tok');
+  fake.route('POST /jike/public/banner', ok([]));
+  fake.route('POST /jike/customer/visit-list', ok({ list: [] }));
+  fake.route('POST /jike/customer/customer-count', ok({ statuscount: { count: 0 } }));
+  fake.route('POST /jike/user/nav-list', ok({ navlist: [{ name: '最新', act: 'newest' }] }));
+  fake.route('GET /jike/story/execute', feed);
+}
+const story = { id: 7, imageType: 'newCar', title: '资讯7', short_summary: '', title_pic1: '', author: 'a', author_info: { author_face: '', author_name: '' }, bseries: '' };
+const feedPage = ok({ data: [story], last_id: 17, live_last_id: 0, video_last_id: 0 });
+
+describe('loading states', () => {
+  it('the home feed shows the rows’ outline while its first page loads, then the rows', async () => {
+    const feed = held();
+    homeRoutes(feed.responder);
+    const s = await mountScreen(Home, 'pages/index/index');
+    expect(s.wrapper.find('[data-testid="feed-loading"]').exists()).toBe(true);
+    expect(s.wrapper.text()).not.toContain('暂无数据');
+    feed.release(feedPage);
+    await s.settle();
+    expect(s.wrapper.find('[data-testid="feed-loading"]').exists()).toBe(false);
+    expect(s.wrapper.findAll('[data-testid="news-item"]')).toHaveLength(1);
+  });
+
+  it('a home feed whose first page got no answer offers "重新加载", which loads it', async () => {
+    let fail = true;
+    homeRoutes(() => (fail ? { fail: 'request:fail timeout' } : feedPage));
+    const s = await mountScreen(Home, 'pages/index/index');
+    const failed = s.wrapper.find('[data-testid="list-failed"]');
+    expect(failed.text()).toContain('重新加载');
+    fail = false;
+    await failed.find('button').trigger('click');
+    await s.settle();
+    expect(s.wrapper.findAll('[data-testid="news-item"]')).toHaveLength(1);
+  });
+
+  it('the analytics summary shows placeholders, not zeros, until its counters answer', async () => {
+    const summary = held();
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.route('POST /jike/public/follow-status', ok([]));
+    fake.route('POST /jike/customer/visit-summary', summary.responder);
+    fake.route('POST /jike/customer/visit-list', ok({ list: [] }));
+    fake.route('POST /jike/user/share-filter', ok({ filterlist: [] }));
+    fake.route('POST /jike/customer/share-list', ok({ list: [] }));
+    const s = await mountScreen(Statistics, 'pages/statistics/index/index');
+    const counters = () => s.wrapper.findAll('[data-testid^="count-"] strong').map((c) => c.text());
+    expect(counters()).toEqual(['--', '--', '--', '--']);
+    summary.release(ok({ shart_today: 0, visit_today: 2, shart_count: 30, visit_count: 40 }));
+    await s.settle();
+    expect(counters()).toEqual(['0', '2', '30', '40']);
+  });
+});
+
+describe('the offline banner', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    noteAnswer();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    noteAnswer();
+  });
+
+  const banner = () => document.querySelector('[data-testid="offline"]');
+
+  it('shows "网络已断开" while requests get no answer and goes once the service answers again', async () => {
+    const wrapper = mount(OfflineBanner, { props: { aboveTabs: true }, attachTo: document.body });
+    fake.route('POST /jike/user/info', { fail: 'request:fail timeout' });
+    await request({ url: '/jike/user/info' }).catch(() => {});
+    await flushPromises();
+    expect(banner()?.textContent).toBe('网络已断开');
+
+    // Still down: the probe gets no answer and the banner stays.
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect(banner()).not.toBeNull();
+    expect(fake.requests().filter((r) => r.path === '/healthz')).toHaveLength(1);
+
+    fake.route('GET /healthz', { body: 'ok' });
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect(banner()).toBeNull();
+    // Up again: no more probes.
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS * 3);
+    expect(fake.requests().filter((r) => r.path === '/healthz')).toHaveLength(2);
+    wrapper.unmount();
+  });
+
+  it('goes at once when any screen’s request gets an answer', async () => {
+    const wrapper = mount(OfflineBanner, { props: { aboveTabs: false }, attachTo: document.body });
+    fake.route('POST /jike/user/info', { fail: 'request:fail net::ERR_CONNECTION_REFUSED' });
+    await request({ url: '/jike/user/info' }).catch(() => {});
+    await flushPromises();
+    expect(banner()).not.toBeNull();
+    fake.route('POST /jike/user/info', ok({}));
+    await request({ url: '/jike/user/info' });
+    await flushPromises();
+    expect(banner()).toBeNull();
+    wrapper.unmount();
+  });
+});
