@@ -24,6 +24,8 @@ const production = {
   TENCENT_SMS_SDK_APP_ID: '1400000000',
   TENCENT_SMS_SIGN_NAME: 'Velmora',
   TENCENT_SMS_TEMPLATE_ID: '1000000',
+  // No phone is reached in this test: push stays off rather than asking for APNs and FCM keys.
+  PUSH_PROVIDER: 'off',
 };
 const suite = browserSuite({ env: production });
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url));

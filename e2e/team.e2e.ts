@@ -29,7 +29,8 @@ function countedSince(mobile: string, from: number) {
 
 describe("the store manager's team", () => {
   it('is offered to the demo store manager, who finds the demo consultant ranked first with his counts and opens his summary', async () => {
-    expect(suite.server.output()).toContain(`演示店总: ${MANAGER}`);
+    // The start prints the demo accounts after its listening line.
+    await expect.poll(() => suite.server.output()).toContain(`演示店总: ${MANAGER}`);
     const page = await newPhonePage(suite.browser);
     await signIn(page, suite.server, MANAGER);
     await page.getByTestId('tabbar').getByText('我的').click();

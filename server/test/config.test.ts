@@ -82,7 +82,7 @@ describe('loadConfig', () => {
     [{ HOST: '::1' }, 'development'],
     [{ HOST: 'localhost', NODE_ENV: 'development' }, 'development'],
     [{ HOST: '0.0.0.0', DEV_ON_NETWORK: '1' }, 'development'],
-    [{ HOST: '0.0.0.0', NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent }, 'production'],
+    [{ HOST: '0.0.0.0', NODE_ENV: 'production', SMS_PROVIDER: 'tencent', ...tencent, PUSH_PROVIDER: 'off' }, 'production'],
   ])('starts %j in %s mode', (env, mode) => {
     expect(loadConfig(env).mode).toBe(mode);
   });

@@ -1,5 +1,6 @@
 // The console's API under /console/api/: operator sign-in and accounts, the audit log, and the
 // areas the console runs (content, codes, certification, dealers, updates, consultants).
+import { integerField } from '../http/integer-field';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -430,7 +431,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
     { ...idParam, ...body(['pic', 'type', 'version'], { ...bannerFields, version }) },
   );
 
-  const posterFields = { category: { type: 'integer', title: '分类', enum: [1, 2] }, title: str('名称', 30), sort: int('排序', 0, 9999) };
+  const posterFields = { category: integerField('分类', { enum: [1, 2] }), title: str('名称', 30), sort: int('排序', 0, 9999) };
   route('GET', '/posters', 'content', async () => ok(await listAdminPosters(db)));
   route(
     'POST',
@@ -573,7 +574,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
         type: 'object',
         properties: {
           batch: int('批次', 1, Number.MAX_SAFE_INTEGER),
-          type: { type: 'integer', enum: [1, 2] },
+          type: integerField('类型', { enum: [1, 2] }),
           state: { type: 'string', enum: ['active', 'revoked', 'expired'] },
           search: str('邀请码', 40),
           page: int('页码', 1, 10_000),
@@ -607,7 +608,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       }
     },
     body(['type', 'count'], {
-      type: { type: 'integer', title: '类型', enum: [1, 2] },
+      type: integerField('类型', { enum: [1, 2] }),
       count: int('数量', 1, MAX_BATCH),
       cityIds: ids('城市', 400),
       departmentIds: ids('部门', 100),

@@ -2,7 +2,7 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import type { Config } from '../config';
-import { loadPretty } from '../services/lazy-libraries';
+import { loadPretty } from '../shared/lazy-libraries';
 
 /** The fields of a request's line, besides pino's own (level, time, reqId). */
 export interface RequestLine {

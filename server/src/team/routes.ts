@@ -1,3 +1,4 @@
+import { integerField } from '../http/integer-field';
 import {
   TEAM_PERIODS,
   TeamPaths,
@@ -17,7 +18,7 @@ import { guardTeamRoutes, STORE_MANAGER } from './access';
 import { consultantInfo, dayText, levelCounts, overdueDays, overdueFollowUps, periodDays, readTeam } from './queries';
 
 const ROLE_NAMES: Record<number, string> = { 1: '销售顾问', [STORE_MANAGER]: '店总' };
-const consultantId = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1, title: '顾问' };
+const consultantId = integerField('顾问', { minimum: 1 });
 const SHARES_SHOWN = 50;
 
 function firstPicture(piclist: string | null): string {
@@ -114,7 +115,7 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         body: {
           type: 'object',
-          properties: { id: consultantId, favid: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1, title: '内容' } },
+          properties: { id: consultantId, favid: integerField('内容', { minimum: 1 }) },
           required: ['id', 'favid'],
         },
       },

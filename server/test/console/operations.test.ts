@@ -168,7 +168,7 @@ describe('consultants from the console', () => {
 
 describe('a production start', () => {
   it('has the reference data and nothing of the demo', async () => {
-    const config = testConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x', TENCENT_SMS_SECRET_KEY: 'x', TENCENT_SMS_SDK_APP_ID: '1', TENCENT_SMS_SIGN_NAME: 'x', TENCENT_SMS_TEMPLATE_ID: '1' });
+    const config = testConfig({ NODE_ENV: 'production', PUSH_PROVIDER: 'off', SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x', TENCENT_SMS_SECRET_KEY: 'x', TENCENT_SMS_SDK_APP_ID: '1', TENCENT_SMS_SIGN_NAME: 'x', TENCENT_SMS_TEMPLATE_ID: '1' });
     const db = await openDatabase(config);
     try {
       await seedReference(db, config);

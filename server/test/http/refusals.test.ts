@@ -46,6 +46,8 @@ describe('an upload the client cuts off', () => {
     const logger = { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } };
     const { app, db } = await testServer({}, logger);
     const { token } = await signedIn(db);
+    // The route is about to read the body once its pre-handlers have run.
+    const reading = new Promise<void>((resolve) => app.addHook('preHandler', async () => resolve()));
     const port = await listening(app);
     const boundary = 'cutoff';
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file[0]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
@@ -56,7 +58,7 @@ describe('an upload the client cuts off', () => {
         `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000000\r\n\r\n${head}${'x'.repeat(50_000)}`,
     );
     // Cut off once the service has begun reading the upload.
-    await vi.waitFor(() => expect(lines.some((l) => l.msg === 'incoming request')).toBe(true), { timeout: 10_000 });
+    await reading;
     socket.destroy();
     await vi.waitFor(() => expect(lines.some((l) => l.msg === 'request aborted by the client')).toBe(true), { timeout: 10_000 });
     expect(lines.find((l) => l.msg === 'request aborted by the client')?.level).toBe(30);

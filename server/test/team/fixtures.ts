@@ -22,11 +22,14 @@ export async function dealer(db: Queryable, name = `Velmora测试${++dealers}店
 }
 
 /** Certifies the consultant at the dealer in the role, approved at `at` (or left waiting). */
+let cards = 0;
+
 export async function certify(db: Queryable, userId: number, dealerId: number, role: CertRoleValue, at = Date.now(), approve = true) {
   await db.transaction(async (tx) => {
     const code = await issueInvitationCode(tx, { firmId: SERVICE_FIRM_ID, type: 2, dealerId, autoApprove: false }, at);
     if (!code.ok) throw new Error(code.message);
-    const key = `certification/${userId}-${at}-${role}.png`;
+    // Two certifications of one consultant within a millisecond still get cards of their own.
+    const key = `certification/${userId}-${at}-${role}-${++cards}.png`;
     await saveCard(tx, userId, key, at);
     const card = (await ownCard(tx, userId, key))!;
     const sent = await submitCertification(tx, code.value, { userId, role, dealerId, departmentId: 0, name: `顾问${userId}`, card: { id: card.id, url: key } }, at);
