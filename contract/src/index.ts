@@ -8,3 +8,4 @@ export * from './chat';
 export * from './brand';
 export * from './certification';
 export * from './web-page';
+export * from './reminders';

@@ -38,6 +38,10 @@ import { updatesDir } from './updates/updates';
 import { pictureTypes, uploadsDir } from './shared/uploads';
 import { loadPretty } from './shared/lazy-libraries';
 import { visitRecorderFor } from './visits/visit-recorder';
+import { reminderRoutes } from './reminders/routes';
+import { alertSettingsRoutes } from './alerts/routes';
+import { createVisitorAlerts } from './alerts/alerts';
+import { consolePushProvider } from './push/push';
 
 /** Every area of the API, one Fastify plugin each. */
 const routes: FastifyPluginAsync[] = [
@@ -55,6 +59,8 @@ const routes: FastifyPluginAsync[] = [
   certificationRoutes,
   chatRoutes,
   webPageRoutes,
+  reminderRoutes,
+  alertSettingsRoutes,
 ];
 
 const apiPath = /^\/(jike|c4|dev|api|product)(\/|$)/;
@@ -100,6 +106,7 @@ export function buildServer(deps: Deps) {
   // The recorder's writes end before the caller closes the database.
   app.addHook('onClose', () => visitRecorder.close());
   app.decorate('readinessChecks', []);
+  app.decorate('visitorAlerts', createVisitorAlerts(deps.db, config.timeZone, consolePushProvider((line) => app.log.info(line))));
   // Pages ask for it on every request; the port is known for good once the server listens.
   let listeningAt: string | undefined;
   app.decorate('publicBaseUrl', function publicBaseUrl() {

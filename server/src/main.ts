@@ -3,6 +3,7 @@ import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { fillSummariesOnMigration } from './analytics/summaries';
+import { indexCustomersOnMigration } from './customers/search';
 import { seedIfEmpty } from './demo/seed';
 import { DEMO_MOBILE } from './demo/consultant';
 import { demoCodeLines } from './certification/certification';
@@ -11,7 +12,7 @@ import { updatesDir } from './updates/updates';
 async function start() {
   const config = loadConfig(process.env);
   mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
-  const db = await openDatabase(config, [fillSummariesOnMigration]);
+  const db = await openDatabase(config, [fillSummariesOnMigration, indexCustomersOnMigration]);
   await seedIfEmpty(db, config);
 
   const app = buildServer({ config, db });

@@ -7,6 +7,7 @@ import type { Queryable } from '../db';
 import { onCallLogged, onCustomerSaved, onFollowUpSaved, onMessageStored, onShareRegistered, onVisitRecorded } from '../analytics/summaries';
 import type { Seeder } from './seeder';
 import { posterPath } from '../content/poster-pictures';
+import { indexCustomer } from '../customers/search';
 
 export const DEMO_MOBILE = '13800138000';
 
@@ -256,5 +257,6 @@ async function customer(tx: Queryable, me: number, rnd: ReturnType<typeof random
     [me, visitor, name, phone, name.endsWith('女士') ? 2 : 1, MODELS[i % MODELS.length], i % 2 ? '西湖区' : '', (i % 4) + 1, created, created],
   );
   await onCustomerSaved(tx, { userId: me, customerId: lastInsertRowid });
+  await indexCustomer(tx, { id: lastInsertRowid, user_id: me, username: name, phone, created_at: created });
   return { id: lastInsertRowid, visitor, status: (i % 4) + 1 };
 }
