@@ -272,6 +272,8 @@ export interface CustomerInput {
   address?: string;
   user_id?: Id | '';
   follow_status?: Id;
+  /** "YYYY-MM-DD HH:mm"; empty or absent: no next follow-up planned. */
+  next_time?: string;
 }
 
 export interface FollowUpInput {
@@ -280,6 +282,8 @@ export interface FollowUpInput {
   time: string;
   status: Id;
   remark: string;
+  /** The next follow-up planned, "YYYY-MM-DD HH:mm"; absent clears the plan. */
+  next_time?: string;
 }
 
 export interface GuestFilter {

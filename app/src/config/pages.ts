@@ -59,6 +59,7 @@ const rows: Row[] = [
   { path: 'pages/user/chat/info', noBounce: true },
   { path: 'pages/user/check/index', title: '认证身份', centred: true },
   { path: 'pages/statistics/list/index', title: '分享分析' },
+  { path: 'pages/customer/reminders/index', title: '跟进提醒', pullDownRefresh: true },
 ];
 
 /** Every screen, in registration order; the first row is the entry page. */

@@ -168,6 +168,11 @@ async function reindex(tx: Queryable, customerId: number) {
   if (row) await indexCustomer(tx, row);
 }
 
+export async function nextFollowOf(db: Queryable, customerId: number): Promise<number | null> {
+  const row = await db.get<{ next_follow_at: number | null }>('SELECT next_follow_at FROM customers WHERE id = ?', [customerId]);
+  return row?.next_follow_at ?? null;
+}
+
 /** Plans (or with null, drops) the next follow-up of a customer the caller has found to be the consultant's. */
 export async function setNextFollow(tx: Queryable, customerId: number, at: number | null): Promise<void> {
   await tx.run('UPDATE customers SET next_follow_at = ? WHERE id = ?', [at, customerId]);

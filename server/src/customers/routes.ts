@@ -35,6 +35,7 @@ import {
   listPosters,
   recordBehavior,
   recordCall,
+  nextFollowOf,
   saveFollowUp,
   setNextFollow,
   updateCustomer,
@@ -277,10 +278,12 @@ interface CustomerBody {
 const NEXT_FOLLOW_MAX_MS = 366 * 24 * 3600 * 1000;
 
 /** The planned next follow-up as epoch ms, null when none is given, or the refusal's text. */
-function nextFollowAt(text: string | undefined, tz: string, now: number): number | null | string {
+function nextFollowAt(text: string | undefined, tz: string, now: number, unchanged: number | null = null): number | null | string {
   if (!text) return null;
   const at = parseTimeText(text, tz);
   if (at === undefined) return '下次跟进时间格式不正确';
+  // The plan a customer already has is sent back as it is by his edit screen, past or not.
+  if (at === unchanged) return at;
   // Picked to the minute: the minute under way still counts as now.
   if (at < now - 60_000) return '下次跟进时间不能早于现在';
   if (at > now + NEXT_FOLLOW_MAX_MS) return '下次跟进时间不能晚于一年以后';
@@ -297,13 +300,15 @@ async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBod
   if (!(await isFollowStatus(db, b.follow_status))) return fail('意向等级不存在');
   const place = placeNames(b.province_id ?? 0, b.city_id ?? 0);
   if (typeof place === 'string') return fail(place);
-  const nextAt = nextFollowAt(b.next_time, app.deps.config.timeZone, Date.now());
-  if (typeof nextAt === 'string') return fail(nextAt);
+  if (b.next_time && parseTimeText(b.next_time, app.deps.config.timeZone) === undefined) return fail('下次跟进时间格式不正确');
 
   return db.transaction(async (tx) => {
     const now = Date.now();
     const existing = b.id ? await findOwnCustomer(tx, userId, b.id) : undefined;
     if (b.id && !existing) return fail(NOT_YOUR_CUSTOMER);
+    const planned = existing ? await nextFollowOf(tx, existing.id) : null;
+    const nextAt = nextFollowAt(b.next_time, app.deps.config.timeZone, now, planned);
+    if (typeof nextAt === 'string') return fail(nextAt);
 
     // Editing sends no visitor: the link a customer has stays as it is.
     let visitorId = existing?.visitor_id ?? null;

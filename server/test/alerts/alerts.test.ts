@@ -15,7 +15,7 @@ async function setup() {
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const socket: Socket = connect(url, { path: ChatSocket.path, transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: me.token } });
   onTestFinished(() => void socket.close());
-  await new Promise((resolve, reject) => (socket.once('connect', resolve), socket.once('connect_error', reject)));
+  await new Promise<void>((resolve, reject) => (socket.once('connect', () => resolve()), socket.once('connect_error', reject)));
   const alerts: VisitorAlert[] = [];
   socket.on('visitor_alert', (a: VisitorAlert) => alerts.push(a));
   const w = world(t.db, me.userId);

@@ -101,4 +101,14 @@ describe('next follow-up and the due list', () => {
     expect(follow.json()).toMatchObject({ message });
     expect((await save(me, { next_time: '2026-02-30 10:00' })).message).toBe('下次跟进时间格式不正确');
   });
+
+  it('lets the edit screen send back a plan that has become overdue', async () => {
+    const { db, me, save, list } = await setup();
+    const { data } = await save(me, { next_time: text(Date.now() + 60 * 60_000) });
+    const past = Math.floor((Date.now() - 3 * 3600_000) / 60_000) * 60_000;
+    await db.run('UPDATE customers SET next_follow_at = ? WHERE id = ?', [past, data.id]);
+    expect(await save(me, { id: String(data.id), username: '张三丰', next_time: text(past) })).toMatchObject({ code: 200 });
+    expect((await list(me)).data.list).toMatchObject([{ username: '张三丰', section: 'overdue', next_at: past }]);
+    expect(await save(me, { id: String(data.id), next_time: text(past - 60_000) })).toMatchObject({ message: '下次跟进时间不能早于现在' });
+  });
 });

@@ -42,7 +42,7 @@ export interface NativePlugins {
   Device: Pick<DevicePlugin, 'getInfo'>;
   Filesystem: Pick<FilesystemPlugin, 'downloadFile' | 'readFile' | 'writeFile' | 'getUri'>;
   Http: NativeHttpPlugin;
-  LocalNotifications: Pick<LocalNotificationsPlugin, 'schedule'>;
+  LocalNotifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'getPending' | 'addListener'>;
   Network: Pick<NetworkPlugin, 'getStatus'>;
   Preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove' | 'clear'>;
   PushNotifications: Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>;
