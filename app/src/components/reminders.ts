@@ -111,3 +111,11 @@ export function refreshReminders(): Promise<void> {
     });
   return loading;
 }
+
+/** Forgets the due list and the timers (signing out; tests). */
+export function resetReminders(): void {
+  for (const t of timers.values()) clearTimeout(t);
+  timers.clear();
+  Object.assign(reminders, { rows: [], due: 0, loaded: false, failed: false });
+  loading = undefined;
+}
