@@ -10,10 +10,9 @@ import { watchVisitorAlerts } from '@/components/visitorAlerts';
  */
 export function foregroundRefresh(): void {
   void AccountService.updateAppBadge().catch(() => {});
-  if (AccountService.isLogin()) {
-    watchVisitorAlerts();
-    void refreshReminders();
-  }
+  // Set up once; it hears whichever consultant signs in later.
+  watchVisitorAlerts();
+  if (AccountService.isLogin()) void refreshReminders();
   if (AccountService.isLogin() && !ChatClient.WSS_LINK_OPEN) {
     // Sends kept from before (the app was closed while they had no answer) go out once it stands.
     ChatOutbox.watch();
