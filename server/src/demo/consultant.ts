@@ -186,6 +186,11 @@ export const seedDemo: Seeder = async (tx) => {
     customers.push(await customer(tx, me, rnd, now, name, `139${String(rnd.int(0, 99_999_999)).padStart(8, '0')}`, null, i + 20));
   }
 
+  // A few follow-ups planned (one missed), so the reminders have something to show from the first start.
+  for (const [i, offset] of [-3 * HOUR, 2 * HOUR, DAY + 2 * HOUR, 3 * DAY].entries()) {
+    if (customers[i]) await tx.run('UPDATE customers SET next_follow_at = ? WHERE id = ?', [now + offset, customers[i].id]);
+  }
+
   for (const c of customers) {
     const follows = rnd.int(0, 3);
     let status = 0;
