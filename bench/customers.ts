@@ -11,6 +11,7 @@ import { openDatabase, type Queryable } from '../server/src/db';
 import { createSession } from '../server/src/accounts/sessions';
 import { startPostgres } from '../scripts/services';
 import { rebuildSummaries } from '../server/src/analytics/summaries';
+import { indexUnindexedCustomers } from '../server/src/customers/search';
 
 const CUSTOMERS = 10_000;
 const VISITORS = 20_000;
@@ -70,6 +71,7 @@ async function seed(db: Queryable, now: number) {
     }
     // Rows written directly, as an import would: the lists' summaries are filled from them.
     await rebuildSummaries(tx);
+    await indexUnindexedCustomers(tx);
   });
 }
 

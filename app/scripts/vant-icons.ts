@@ -25,6 +25,8 @@ export const ICONS: Record<string, string> = {
     '<path d="M6 3h9l4 4v14H6z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><path d="M9 11h7M9 14.5h7M9 18h4" stroke="#000" stroke-width="1.6" stroke-linecap="round"/>',
   wechat:
     '<path d="M9.3 4C5.3 4 2 6.7 2 10.1c0 1.9 1 3.6 2.7 4.7l-.7 2.1 2.5-1.3c.9.3 1.8.4 2.8.4h.5a5.6 5.6 0 01-.2-1.5c0-3.3 3.1-5.9 7-5.9h.5C16.5 5.9 13.2 4 9.3 4zM6.8 7.6a.9.9 0 110 1.8.9.9 0 010-1.8zm5 0a.9.9 0 110 1.8.9.9 0 010-1.8zM17.1 10c-3.3 0-5.9 2.2-5.9 4.9s2.6 4.9 5.9 4.9c.7 0 1.4-.1 2-.3l2 1-.6-1.7c1.4-.9 2.4-2.3 2.4-3.9 0-2.7-2.6-4.9-5.8-4.9zm-2 2.6a.8.8 0 110 1.6.8.8 0 010-1.6zm4 0a.8.8 0 110 1.6.8.8 0 010-1.6z"/>',
+  'clock-o':
+    '<circle cx="12" cy="12" r="9" fill="none" stroke="#000" stroke-width="1.6"/><path d="M12 7v5.2l3.4 2.1" fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/>',
   'phone-o':
     '<path d="M7 3h3l1.5 4.5-2 1.5a11 11 0 005.5 5.5l1.5-2L21 14v3a2 2 0 01-2 2A16 16 0 015 5a2 2 0 012-2z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/>',
   'chat-o':

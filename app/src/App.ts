@@ -118,6 +118,7 @@ export function createApplication(opts: ApplicationOptions = {}): Application {
   // Push handlers are registered with the object, before any launch step.
   p.push.onClick(onClick);
   p.push.onReceive(onReceive);
+  p.reminders.onOpen((route) => openFromPush({ payload: route, page_type: 'navigate' }));
 
   return {
     updateDone,

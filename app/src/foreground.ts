@@ -1,6 +1,8 @@
 import { AccountService } from '@/api/account';
 import { ChatClient } from '@/api/chat';
 import { ChatOutbox } from '@/api/chat-outbox';
+import { refreshReminders } from '@/components/reminders';
+import { watchVisitorAlerts } from '@/components/visitorAlerts';
 
 /**
  * What the app does each time it comes to the foreground: the icon's number, and for a
@@ -8,6 +10,9 @@ import { ChatOutbox } from '@/api/chat-outbox';
  */
 export function foregroundRefresh(): void {
   void AccountService.updateAppBadge().catch(() => {});
+  // Set up once; it hears whichever consultant signs in later.
+  watchVisitorAlerts();
+  if (AccountService.isLogin()) void refreshReminders();
   if (AccountService.isLogin() && !ChatClient.WSS_LINK_OPEN) {
     // Sends kept from before (the app was closed while they had no answer) go out once it stands.
     ChatOutbox.watch();

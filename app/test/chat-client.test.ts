@@ -28,8 +28,9 @@ describe('foreground refresh', () => {
     answers(3);
     foregroundRefresh();
     await settle();
-    expect(fake.names().filter((n) => n === 'realtime.connect' || n === 'http.request')).toEqual(['http.request', 'realtime.connect', 'http.request']);
-    expect(sentPaths()).toEqual(['/jike/user/badge', '/jike/chat/no-read-count']);
+    expect(fake.names().filter((n) => n === 'realtime.connect' || n === 'http.request')).toEqual(['http.request', 'http.request', 'realtime.connect', 'http.request']);
+    // The due list comes with every return to the foreground: its badge and the phone's reminders.
+    expect(sentPaths()).toEqual(['/jike/user/badge', '/jike/customer/reminder-list', '/jike/chat/no-read-count']);
     expect(fake.socket!.options.auth()).toEqual({ token: 'tok-a' });
     expect(fake.badges.get(3)).toBe('3');
   });
@@ -42,7 +43,7 @@ describe('foreground refresh', () => {
     foregroundRefresh();
     await settle();
     expect(fake.callsOf('realtime.connect')).toHaveLength(1);
-    expect(sentPaths()).toEqual(['/jike/user/badge']);
+    expect(sentPaths()).toEqual(['/jike/user/badge', '/jike/customer/reminder-list']);
   });
 
   it('after a change of sign-in the standing connection no longer counts and is replaced', async () => {

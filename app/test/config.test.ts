@@ -10,8 +10,8 @@ describe('page table', () => {
   });
 
   // Every route opening its screen is walked in the browser test of the shell.
-  it('has 29 distinct routes, the home tab first, and no screen for an unknown route', async () => {
-    expect(new Set(PAGES.map((p) => p.path)).size).toBe(29);
+  it('has 30 distinct routes, the home tab first, and no screen for an unknown route', async () => {
+    expect(new Set(PAGES.map((p) => p.path)).size).toBe(30);
     await expect(loadScreen('pages/none/index')).rejects.toThrow();
     expect(ENTRY_PAGE).toBe('pages/index/index');
     expect(findPage('/pages/user/chat/info')?.title).toBeUndefined();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { resetChatLink } from '@/api/chat';
 import { resetChatOutbox } from '@/api/chat-outbox';
+import { resetReminders } from '@/components/reminders';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing/fake';
 
@@ -14,6 +15,7 @@ beforeEach(() => {
   setPlatform(globalThis.fake.platform);
   resetChatLink();
   resetChatOutbox();
+  resetReminders();
 });
 
 afterEach(() => {

@@ -1,3 +1,4 @@
+import type { VisitorAlert } from './reminders';
 import type { Id } from './customer';
 
 /** Chat endpoints, appended to the service base address. */
@@ -138,6 +139,8 @@ export interface ConsultantServerEvents {
   own_msg: (payload: string) => void;
   /** One of his conversations was read: its unread count is gone on every device. */
   read: (record: ChatReadRecord) => void;
+  /** One of his shared items was just opened (at most once per visitor and item in half an hour). */
+  visitor_alert: (alert: VisitorAlert) => void;
 }
 
 // Consultants send through the HTTP endpoints, which store before anything is pushed.

@@ -72,6 +72,8 @@ export interface CustomerRow {
   contact_time: TimeText | '';
   model_name: string;
   status_name: string;
+  /** Of a search answer: the characters of `field` that matched, as [start, end). */
+  match?: { field: 'username' | 'phone'; start: number; end: number };
 }
 
 export interface StatusCount {
@@ -115,6 +117,8 @@ export interface CustomerRecord {
   visit_count: number;
   phone_count: number;
   message_count: number;
+  /** The planned next follow-up; empty when none. */
+  next_follow_time?: TimeText | '';
 }
 
 /** The customer a visitor became, as the visitor record shows it. */
@@ -268,6 +272,8 @@ export interface CustomerInput {
   address?: string;
   user_id?: Id | '';
   follow_status?: Id;
+  /** "YYYY-MM-DD HH:mm"; empty or absent: no next follow-up planned. */
+  next_time?: string;
 }
 
 export interface FollowUpInput {
@@ -276,6 +282,8 @@ export interface FollowUpInput {
   time: string;
   status: Id;
   remark: string;
+  /** The next follow-up planned, "YYYY-MM-DD HH:mm"; absent clears the plan. */
+  next_time?: string;
 }
 
 export interface GuestFilter {

@@ -9,3 +9,4 @@ export * from './brand';
 export * from './certification';
 export * from './web-page';
 export * from './team';
+export * from './reminders';

@@ -49,6 +49,9 @@ import { startUploadSweeper } from './uploads/sweeper';
 import { visitRecorderFor } from './visits/visit-recorder';
 import { setTeamTimeZone } from './team/activity';
 import { teamRoutes } from './team/routes';
+import { reminderRoutes } from './reminders/routes';
+import { alertSettingsRoutes } from './alerts/routes';
+import { createVisitorAlerts } from './alerts/alerts';
 import { consolePushSender } from './push/console';
 import { pushRoutes } from './push/routes';
 import type { PushSender } from './push/sender';
@@ -80,6 +83,8 @@ const routes: FastifyPluginAsync[] = [
   pushRoutes,
   consoleRoutes,
   consoleStatic,
+  reminderRoutes,
+  alertSettingsRoutes,
 ];
 
 const isApi = (request: FastifyRequest) => isApiPath(request.url);
@@ -123,6 +128,7 @@ export function buildServer(deps: ServerDeps) {
   // The recorder's writes end before the caller closes the database.
   app.addHook('onClose', () => visitRecorder.close());
   app.decorate('push', createPushService({ db: deps.db, sender: deps.pushSender ?? defaultSender(deps.config, app.log), log: app.log }));
+  app.decorate('visitorAlerts', createVisitorAlerts(deps.db, config.timeZone, (userId, request) => app.push.sendToConsultant(userId, request)));
   app.addHook('onClose', () => app.push.close());
   app.decorate('readinessChecks', []);
   app.decorate('sessionsEnded', []);

@@ -4,6 +4,7 @@ import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { fillSummariesOnMigration } from './analytics/summaries';
 import { fillTeamDaysOnMigration } from './team/activity';
+import { indexCustomersOnMigration } from './customers/search';
 import { seedIfEmpty, seedReference } from './demo/seed';
 import { DEMO_MOBILE } from './demo/consultant';
 import { DEMO_MANAGER_MOBILE } from './demo/team';
@@ -14,7 +15,7 @@ import { pushSenderFor } from './push/senders';
 async function start() {
   const config = loadConfig(process.env);
   mkdirSync(updatesDir(config), { recursive: true, mode: 0o700 });
-  const db = await openDatabase(config, [fillSummariesOnMigration, fillTeamDaysOnMigration(config.timeZone)]);
+  const db = await openDatabase(config, [fillSummariesOnMigration, fillTeamDaysOnMigration(config.timeZone), indexCustomersOnMigration]);
   // Production starts with the reference data alone; the demo data is development's (or `npm run seed`).
   await seedReference(db, config);
   if (config.mode === 'development') await seedIfEmpty(db, config);

@@ -12,6 +12,7 @@ import {
   type SendMsgData,
   type SendMsgRequest,
   type UploadImgData,
+  type VisitorAlert,
 } from '@orvanta/contract';
 import { AppConfig } from '@/config';
 import { TAB_BAR } from '@/config/pages';
@@ -33,6 +34,8 @@ const catchUps = new Set<() => void>();
 const ownListeners = new Set<Handler>();
 /** Conversations read on any device. */
 const readListeners = new Set<(record: ChatReadRecord) => void>();
+/** His shared items opened by visitors, as it happens. */
+const alertListeners = new Set<(alert: VisitorAlert) => void>();
 
 const currentToken = () => platform().secure.get(TOKEN_KEY) ?? '';
 
@@ -102,6 +105,9 @@ export const ChatClient = {
       void ChatClient.getNoReadMsgCount().catch(() => {});
       for (const fn of readListeners) fn(record as ChatReadRecord);
     });
+    conn.on('visitor_alert', (alert) => {
+      for (const fn of alertListeners) fn(alert as VisitorAlert);
+    });
     conn.onStatus((s) => {
       // Standing again (or for the first time since a screen opened): the open screens fetch
       // what was pushed while they could not hear it.
@@ -132,6 +138,12 @@ export const ChatClient = {
   onRead(fn: (record: ChatReadRecord) => void): () => void {
     readListeners.add(fn);
     return () => readListeners.delete(fn);
+  },
+
+  /** Runs `fn` each time a visitor opens one of his shared items; answers the stop. */
+  onVisitorAlert(fn: (alert: VisitorAlert) => void): () => void {
+    alertListeners.add(fn);
+    return () => alertListeners.delete(fn);
   },
 
   getDialogList() {

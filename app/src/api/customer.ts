@@ -69,6 +69,7 @@ export const CustomerApi = {
       address: record.address,
       user_id: record.user_id,
       follow_status: record.follow_status,
+      next_time: record.next_time,
     });
   },
 
@@ -82,7 +83,13 @@ export const CustomerApi = {
   },
 
   followIn(entry: FollowUpInput) {
-    return post<null>(CustomerPaths.saveFollow, { id: entry.id, contact_time: entry.time, status: entry.status, remark: entry.remark });
+    return post<null>(CustomerPaths.saveFollow, {
+      id: entry.id,
+      contact_time: entry.time,
+      status: entry.status,
+      remark: entry.remark,
+      next_time: entry.next_time,
+    });
   },
 
   getStatusCount(status: Id) {

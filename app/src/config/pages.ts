@@ -61,6 +61,7 @@ const rows: Row[] = [
   { path: 'pages/statistics/list/index', title: '分享分析' },
   { path: 'pages/user/team/index', title: '团队', centred: true, pullDownRefresh: true },
   { path: 'pages/user/team/member', title: '顾问概况', centred: true },
+  { path: 'pages/customer/reminders/index', title: '跟进提醒', pullDownRefresh: true },
 ];
 
 /** Every screen, in registration order; the first row is the entry page. */

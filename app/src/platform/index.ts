@@ -93,6 +93,8 @@ export interface ActionSheetOptions {
 
 export interface Ui {
   showToast(opts: ToastOptions): void;
+  /** A short notice at the top of any screen; `onTap` runs when it is tapped. */
+  showNotice(opts: { message: string; onTap?: () => void }): void;
   showLoading(opts: LoadingOptions): void;
   hideLoading(): void;
   /** Resolves with `confirm` true when the user confirmed. */
@@ -129,6 +131,27 @@ export interface LocalNotification {
   title: string;
   content: string;
   payload: unknown;
+}
+
+/** A notification the phone shows at a time of its own, even while the app is closed. */
+export interface TimedNotification {
+  /** One per subject (a customer's id): scheduling the same id again moves it. */
+  id: number;
+  /** Epoch milliseconds. */
+  at: number;
+  title: string;
+  content: string;
+  /** The route a tap opens. */
+  route: string;
+}
+
+export interface Reminders {
+  schedule(list: TimedNotification[]): Promise<void>;
+  cancel(ids: number[]): Promise<void>;
+  /** The ids scheduled and not yet shown. */
+  pending(): Promise<number[]>;
+  /** Runs `handler` with the route of a timed notification the user tapped. */
+  onOpen(handler: (route: string) => void): void;
 }
 
 export interface Push {
@@ -333,6 +356,7 @@ export interface Platform {
   media: Media;
   canvas: Canvas;
   realtime: Realtime;
+  reminders: Reminders;
 }
 
 let current: Platform | undefined;

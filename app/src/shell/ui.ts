@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, showConfirmDialog, showDialog, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, closeNotify, showConfirmDialog, showDialog, showNotify, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/notify/style';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { failure, type Ui } from '@/platform';
@@ -35,6 +36,18 @@ export function createShellUi(): Ui {
       notice?.close();
       const type = icon === 'success' ? 'success' : 'text';
       notice = showToast({ type, message: title, duration, forbidClick: false, wordBreak: 'break-word' });
+    },
+    showNotice({ message, onTap }) {
+      showNotify({
+        type: 'primary',
+        message,
+        duration: 4000,
+        className: 'shell-notice',
+        onClick: () => {
+          closeNotify();
+          onTap?.();
+        },
+      });
     },
     // The mask is a transparent layer that takes the taps. Vant's own forbidClick sets a class on
     // <body> whose `*` rule restyles every element of the page on show and again on hide.

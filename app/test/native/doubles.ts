@@ -20,6 +20,8 @@ export function pluginDoubles(platform: 'ios' | 'android' = 'android') {
   const prefs = new Map<string, string>();
   const secure = new Map<string, string>();
   const files = new Map<string, string>();
+  /** What the phone would show later, by id. */
+  const scheduled = new Map<number, { id: number }>();
   const p = {
     platform,
     App: { getInfo: vi.fn(async () => ({ id: 'com.orvanta.consultant', name: 'Orvanta', version: '1.1.3', build: '113' })), addListener, exitApp: vi.fn(async () => {}) },
@@ -40,7 +42,15 @@ export function pluginDoubles(platform: 'ios' | 'android' = 'android') {
     },
     Http: { request: vi.fn(async () => ({ status: 200, data: '{"code":200}', headers: {}, url: '' })) },
     Keyboard: { setAccessoryBarVisible: vi.fn(async () => {}), addListener },
-    LocalNotifications: { schedule: vi.fn(async () => ({ notifications: [] })), addListener },
+    LocalNotifications: {
+      schedule: vi.fn(async (o: { notifications: { id: number }[] }) => {
+        for (const n of o.notifications) scheduled.set(n.id, n);
+        return { notifications: o.notifications.map((n) => ({ id: n.id })) };
+      }),
+      cancel: vi.fn(async (o: { notifications: { id: number }[] }) => void o.notifications.forEach((n) => scheduled.delete(n.id))),
+      getPending: vi.fn(async () => ({ notifications: [...scheduled.values()] })),
+      addListener,
+    },
     Network: { getStatus: vi.fn(async () => ({ connected: true, connectionType: 'wifi' })) },
     Preferences: {
       keys: vi.fn(async () => ({ keys: [...prefs.keys()] })),

@@ -11,6 +11,7 @@ import {
   type VisitorChatMessage,
   type VisitorClientEvents,
   type VisitorServerEvents,
+  type VisitorAlert,
 } from '@orvanta/contract';
 import { Server, type Namespace } from 'socket.io';
 import { placeholders, type Queryable } from '../db';
@@ -41,6 +42,10 @@ export interface Realtime {
   ownToConsultant(record: ChatPushRecord): void;
   /** Tells every socket of the consultant that a conversation was read. */
   readToConsultant(userId: number, record: ChatReadRecord): void;
+  /** Tells every socket of the consultant that one of his shared items was just opened. */
+  alertToConsultant(userId: number, alert: VisitorAlert): void;
+  /** Whether the consultant has any socket connected (on any process). */
+  hasConsultant(userId: number): Promise<boolean>;
   /** Pushes a message to every page the visitor has open with this consultant. */
   toVisitor(visitorId: number, message: VisitorChatMessage): void;
   /** Tells the visitor's pages how far the consultant has read. */
@@ -169,6 +174,12 @@ export function createRealtime(server: HttpServer, deps: { db: Queryable; visito
     },
     readToConsultant(userId, record) {
       io.to(consultantRoom(userId)).emit('read', record);
+    },
+    alertToConsultant(userId, alert) {
+      io.to(consultantRoom(userId)).emit('visitor_alert', alert);
+    },
+    async hasConsultant(userId) {
+      return (await io.in(consultantRoom(userId)).fetchSockets()).length > 0;
     },
     toVisitor(visitorId, message) {
       visitors.to(visitorRoom(visitorId)).emit('message', message);

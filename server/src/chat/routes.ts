@@ -105,6 +105,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     await rt.close();
     await fanout?.close();
   });
+  app.visitorAlerts.attach({ send: (userId, alert) => rt.alertToConsultant(userId, alert), connected: (userId) => rt.hasConsultant(userId) });
   const base = () => app.publicBaseUrl();
   const record = (row: MessageRow) => messageRecord(row, base(), config.timeZone);
 

@@ -6,6 +6,7 @@ import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
+import { indexCustomer, searchCustomers } from './search';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {
@@ -14,8 +15,6 @@ export interface Page {
 }
 
 
-/** LIKE pattern that matches `term` literally anywhere. */
-const contains = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 // ------------------------------------------------------------------ follow statuses
 
@@ -61,7 +60,7 @@ export async function findOwnVisitor(db: Queryable, userId: number, visitorId: n
 
 export interface CustomerFilter {
   status?: number;
-  /** Matched literally against name and phone number; empty means no search. */
+  /** Any part of the name, its pinyin or initials, the whole phone number or its last four digits; blank lists everyone. */
   search?: string;
 }
 
@@ -89,10 +88,8 @@ export async function listCustomers(
     where.push('c.follow_status = ?');
     params.push(filter.status);
   }
-  if (filter.search) {
-    where.push("(c.username LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')");
-    params.push(contains(filter.search), contains(filter.search));
-  }
+  const found = filter.search ? await searchCustomers(db, userId, filter.search, filter.status, { limit, offset }) : undefined;
+  if (found) return found;
   const rows = await db.all<CustomerListRow>(
     `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
        (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
@@ -104,14 +101,8 @@ export async function listCustomers(
      LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
-  // Without a search the counts are kept per level; a search has to look at the names.
-  let total: number;
-  if (filter.search) {
-    total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.join(' AND ')}`, params))?.n ?? 0;
-  } else {
-    const counts = await countCustomersByStatus(db, userId);
-    total = counts.reduce((sum, c) => sum + (!filter.status || c.follow_status === filter.status ? c.n : 0), 0);
-  }
+  const counts = await countCustomersByStatus(db, userId);
+  const total = counts.reduce((sum, c) => sum + (!filter.status || c.follow_status === filter.status ? c.n : 0), 0);
   return { rows, total };
 }
 
@@ -167,6 +158,25 @@ export async function updateCustomer(tx: Queryable, customerId: number, fields: 
     [...fieldValues(fields, now), customerId],
   );
   await onCustomerSaved(tx, { userId: before.userId, customerId, before });
+  await reindex(tx, customerId);
+}
+
+async function reindex(tx: Queryable, customerId: number) {
+  const row = await tx.get<{ id: number; user_id: number; username: string; phone: string; created_at: number }>(
+    'SELECT id, user_id, username, phone, created_at FROM customers WHERE id = ?',
+    [customerId],
+  );
+  if (row) await indexCustomer(tx, row);
+}
+
+export async function nextFollowOf(db: Queryable, customerId: number): Promise<number | null> {
+  const row = await db.get<{ next_follow_at: number | null }>('SELECT next_follow_at FROM customers WHERE id = ?', [customerId]);
+  return row?.next_follow_at ?? null;
+}
+
+/** Plans (or with null, drops) the next follow-up of a customer the caller has found to be the consultant's. */
+export async function setNextFollow(tx: Queryable, customerId: number, at: number | null): Promise<void> {
+  await tx.run('UPDATE customers SET next_follow_at = ? WHERE id = ?', [at, customerId]);
 }
 
 async function customerState(tx: Queryable, customerId: number): Promise<(CustomerState & { userId: number }) | undefined> {
@@ -186,6 +196,7 @@ export async function insertCustomer(tx: Queryable, userId: number, fields: Cust
   );
   await onCustomerSaved(tx, { userId, customerId: lastInsertRowid });
   await onTeamCustomerAdded(tx, { userId, at: now });
+  await reindex(tx, lastInsertRowid);
   return lastInsertRowid;
 }
 
@@ -194,6 +205,7 @@ export async function deleteOwnCustomer(db: Queryable, userId: number, customerI
   return db.transaction(async (tx) => {
     const was = await customerState(tx, customerId);
     if (!was || was.userId !== userId) return false;
+    await tx.run('DELETE FROM customer_search_keys WHERE customer_id = ?', [customerId]);
     await tx.run('DELETE FROM customers WHERE id = ? AND user_id = ?', [customerId, userId]);
     await onCustomerDeleted(tx, { userId, was });
     return true;
@@ -210,13 +222,14 @@ export interface CustomerDetailRow extends CustomerFields {
   visit_at: number | null;
   phone_count: number;
   message_count: number;
+  next_follow_at: number | null;
 }
 
 /** A customer of the consultant with his counters; calls logged against his visitor count too. */
 export async function findCustomerDetail(db: Queryable, userId: number, customerId: number) {
   return db.get<CustomerDetailRow>(
     `SELECT c.id, c.visitor_id, c.username, c.sex, c.phone, c.model_name, c.address, c.province_id, c.province_name,
-       c.city_id, c.city_name, c.follow_status, fs.name AS status_name, v.userimg,
+       c.city_id, c.city_name, c.follow_status, c.next_follow_at, fs.name AS status_name, v.userimg,
        (SELECT COUNT(*) FROM follow_ups f WHERE f.customer_id = c.id) AS follow_count,
        (SELECT COUNT(*) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_count,
        (SELECT MAX(started_at) FROM visits x WHERE x.visitor_id = c.visitor_id) AS visit_at,
@@ -238,6 +251,8 @@ export interface FollowUp {
   contactAt: number;
   status: number;
   remark: string;
+  /** The next follow-up planned with it. */
+  nextAt?: number | null;
 }
 
 /**
@@ -246,6 +261,7 @@ export interface FollowUp {
  * back-dated entry.
  */
 export async function saveFollowUp(tx: Queryable, userId: number, customerId: number, f: FollowUp, now = Date.now()): Promise<void> {
+  // A follow-up recorded without a next one planned ends the reminder.
   const before = await customerState(tx, customerId);
   await tx.run('INSERT INTO follow_ups (user_id, customer_id, contact_at, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
     userId,
@@ -255,7 +271,7 @@ export async function saveFollowUp(tx: Queryable, userId: number, customerId: nu
     f.remark,
     now,
   ]);
-  await tx.run('UPDATE customers SET follow_status = ?, updated_at = ? WHERE id = ?', [f.status, now, customerId]);
+  await tx.run('UPDATE customers SET follow_status = ?, next_follow_at = ?, updated_at = ? WHERE id = ?', [f.status, f.nextAt ?? null, now, customerId]);
   if (before) await onFollowUpSaved(tx, { userId, from: before.followStatus, to: f.status });
   await onTeamFollowUp(tx, { userId, at: now });
 }

@@ -36,7 +36,9 @@ import {
   listPosters,
   recordBehavior,
   recordCall,
+  nextFollowOf,
   saveFollowUp,
+  setNextFollow,
   updateCustomer,
   type CallTarget,
   type CustomerFields,
@@ -44,6 +46,7 @@ import {
 import { parseTimeText, startOfDay, timeText } from '../shared/display';
 import { avatarUrl, absoluteUrl } from '../content/generated-media';
 import { placeNames } from './places';
+import { matchOf, searchTerm } from './search';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -71,10 +74,12 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { status?: number; search_key?: string; page?: number; limit?: number } }>(
     CustomerPaths.customerList,
-    { ...auth, schema: body({ status: id('意向等级'), search_key: text('搜索内容', 50), page, limit }) },
+    // A longer search text is cut to what a search looks at, not refused.
+    { ...auth, schema: body({ status: id('意向等级'), search_key: text('搜索内容', 1000), page, limit }) },
     async (request) => {
       const b = request.body ?? {};
-      const { rows, total } = await listCustomers(db, request.userId, { status: b.status, search: b.search_key?.trim() }, paging(b));
+      const { rows, total } = await listCustomers(db, request.userId, { status: b.status, search: b.search_key }, paging(b));
+      const term = b.search_key ? searchTerm(b.search_key) : '';
       const base = app.publicBaseUrl();
       const list: CustomerRow[] = rows.map((r) => ({
         id: r.id,
@@ -85,6 +90,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         contact_time: timeText(r.last_contact, tz),
         model_name: r.model_name,
         status_name: r.status_name ?? '',
+        ...(term ? { match: matchOf(term, r.username, r.phone) } : {}),
       }));
       return ok<CustomerListData>({ list, statuscount: await statusCounts(db, request.userId), total });
     },
@@ -114,6 +120,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         address: text('详细地址', 100),
         user_id: id('访客'),
         follow_status: id('意向等级'),
+        next_time: text('下次跟进时间', 19),
       }),
     },
     async (request) => saveCustomer(app, request.userId, request.body ?? {}),
@@ -138,13 +145,13 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
 
   // ---------------------------------------------------------------- follow-ups
 
-  app.post<{ Body: { id?: number; contact_time?: string; status?: number; remark?: string } }>(
+  app.post<{ Body: { id?: number; contact_time?: string; status?: number; remark?: string; next_time?: string } }>(
     CustomerPaths.saveFollow,
     {
       ...auth,
       config: { multilineFields: ['remark'] },
       schema: body(
-        { id: id('客户'), contact_time: text('跟进时间', 19), status: id('客户情况'), remark: text('备注信息', 500) },
+        { id: id('客户'), contact_time: text('跟进时间', 19), status: id('客户情况'), remark: text('备注信息', 500), next_time: text('下次跟进时间', 19) },
         ['id', 'contact_time', 'status', 'remark'],
       ),
     },
@@ -156,9 +163,11 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
       if (at >= startOfDay(now, tz) + 24 * 3600 * 1000) return fail('跟进时间不能晚于今天');
       if (!(await isFollowStatus(db, status))) return fail('请选择客户情况');
       if (!remark.trim()) return fail('请填写备注信息');
+      const nextAt = nextFollowAt(request.body.next_time, tz, now);
+      if (typeof nextAt === 'string') return fail(nextAt);
       return db.transaction(async (tx) => {
         if (!(await findOwnCustomer(tx, request.userId, customerId))) return fail(NOT_YOUR_CUSTOMER);
-        await saveFollowUp(tx, request.userId, customerId, { contactAt: at, status, remark: remark.trim() }, now);
+        await saveFollowUp(tx, request.userId, customerId, { contactAt: at, status, remark: remark.trim(), nextAt }, now);
         return ok(null, '跟进成功');
       });
     },
@@ -262,6 +271,24 @@ interface CustomerBody {
   address?: string;
   user_id?: number;
   follow_status?: number;
+  /** The planned next follow-up; the edit screen sends what it shows, so none drops the plan. */
+  next_time?: string;
+}
+
+/** A year: the furthest a next follow-up may be planned. */
+const NEXT_FOLLOW_MAX_MS = 366 * 24 * 3600 * 1000;
+
+/** The planned next follow-up as epoch ms, null when none is given, or the refusal's text. */
+function nextFollowAt(text: string | undefined, tz: string, now: number, unchanged: number | null = null): number | null | string {
+  if (!text) return null;
+  const at = parseTimeText(text, tz);
+  if (at === undefined) return '下次跟进时间格式不正确';
+  // The plan a customer already has is sent back as it is by his edit screen, past or not.
+  if (at === unchanged) return at;
+  // Picked to the minute: the minute under way still counts as now.
+  if (at < now - 60_000) return '下次跟进时间不能早于现在';
+  if (at > now + NEXT_FOLLOW_MAX_MS) return '下次跟进时间不能晚于一年以后';
+  return at;
 }
 
 async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBody) {
@@ -274,11 +301,15 @@ async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBod
   if (!(await isFollowStatus(db, b.follow_status))) return fail('意向等级不存在');
   const place = placeNames(b.province_id ?? 0, b.city_id ?? 0);
   if (typeof place === 'string') return fail(place);
+  if (b.next_time && parseTimeText(b.next_time, app.deps.config.timeZone) === undefined) return fail('下次跟进时间格式不正确');
 
   return db.transaction(async (tx) => {
     const now = Date.now();
     const existing = b.id ? await findOwnCustomer(tx, userId, b.id) : undefined;
     if (b.id && !existing) return fail(NOT_YOUR_CUSTOMER);
+    const planned = existing ? await nextFollowOf(tx, existing.id) : null;
+    const nextAt = nextFollowAt(b.next_time, app.deps.config.timeZone, now, planned);
+    if (typeof nextAt === 'string') return fail(nextAt);
 
     // Editing sends no visitor: the link a customer has stays as it is.
     let visitorId = existing?.visitor_id ?? null;
@@ -305,9 +336,12 @@ async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBod
     };
     if (existing) {
       await updateCustomer(tx, existing.id, fields, now);
+      await setNextFollow(tx, existing.id, nextAt);
       return ok({ id: existing.id }, '保存成功');
     }
-    return ok({ id: await insertCustomer(tx, userId, fields, now) }, '添加成功');
+    const created = await insertCustomer(tx, userId, fields, now);
+    if (nextAt) await setNextFollow(tx, created, nextAt);
+    return ok({ id: created }, '添加成功');
   });
 }
 
@@ -344,6 +378,7 @@ async function customerRecord(app: FastifyInstance, userId: number, customerId: 
     visit_count: r.visit_count,
     phone_count: r.phone_count,
     message_count: r.message_count,
+    next_follow_time: timeText(r.next_follow_at, app.deps.config.timeZone),
   };
 }
 

@@ -7,6 +7,7 @@ import type { Queryable } from '../db';
 import { onCallLogged, onCustomerSaved, onFollowUpSaved, onMessageStored, onShareRegistered, onVisitRecorded } from '../analytics/summaries';
 import type { Seeder } from './seeder';
 import { posterPath } from '../content/poster-pictures';
+import { indexCustomer } from '../customers/search';
 
 export const DEMO_MOBILE = '13800138000';
 
@@ -185,6 +186,11 @@ export const seedDemo: Seeder = async (tx) => {
     customers.push(await customer(tx, me, rnd, now, name, `139${String(rnd.int(0, 99_999_999)).padStart(8, '0')}`, null, i + 20));
   }
 
+  // A few follow-ups planned (one missed), so the reminders have something to show from the first start.
+  for (const [i, offset] of [-3 * HOUR, 2 * HOUR, DAY + 2 * HOUR, 3 * DAY].entries()) {
+    if (customers[i]) await tx.run('UPDATE customers SET next_follow_at = ? WHERE id = ?', [now + offset, customers[i].id]);
+  }
+
   for (const c of customers) {
     const follows = rnd.int(0, 3);
     let status = 0;
@@ -256,5 +262,6 @@ async function customer(tx: Queryable, me: number, rnd: ReturnType<typeof random
     [me, visitor, name, phone, name.endsWith('女士') ? 2 : 1, MODELS[i % MODELS.length], i % 2 ? '西湖区' : '', (i % 4) + 1, created, created],
   );
   await onCustomerSaved(tx, { userId: me, customerId: lastInsertRowid });
+  await indexCustomer(tx, { id: lastInsertRowid, user_id: me, username: name, phone, created_at: created });
   return { id: lastInsertRowid, visitor, status: (i % 4) + 1 };
 }

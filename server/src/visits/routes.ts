@@ -52,7 +52,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(simplePage('内容不存在', '该分享链接已失效或内容已下架'));
 
   app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
-    const { newDeviceKey, page } = await openVisitorPage(
+    const { newDeviceKey, page, recorded } = await openVisitorPage(
       { db, recorder: app.visitRecorder, base: app.publicBaseUrl(), timeZone: config.timeZone },
       request.params.code,
       { deviceKey: deviceKeyOf(request), method: request.method, userAgent: request.headers['user-agent'], client: request.ip },
@@ -67,6 +67,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
       });
     }
     if (!page) return notFound(reply);
+    if (recorded) app.visitorAlerts.opened(recorded).catch((err: Error) => request.log.error({ err }, 'visitor alert failed'));
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')

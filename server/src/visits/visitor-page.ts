@@ -301,6 +301,8 @@ export interface OpenedVisitorPage {
   newDeviceKey?: string;
   /** Undefined when the link or its consultant is gone. */
   page?: { html: Buffer; contentSecurityPolicy: string };
+  /** A counted opening that was recorded: who opened which of whose items, asked for at `at`. */
+  recorded?: { userId: number; storyId: number; visitorId: number; at: number };
 }
 
 /** Opens the visitor page of a shared link's `code`, recording the opening when it counts. */
@@ -317,6 +319,7 @@ export async function openVisitorPage(ctx: VisitorPageContext, code: string, req
     return { page: { html: Buffer.from(withdrawnPageHtml(ctx.base, card, nonce)), contentSecurityPolicy: contentSecurityPolicy(nonce) } };
   }
 
+  const at = Date.now();
   const counted = countsAsOpening(request.method, request.userAgent);
   const newDeviceKey = !request.deviceKey && counted ? randomKey() : undefined;
   const opened = await openPage(ctx.db, ctx.recorder, link, request.deviceKey ?? newDeviceKey, counted, request.client);
@@ -334,5 +337,9 @@ export async function openVisitorPage(ctx: VisitorPageContext, code: string, req
     visitor: recorded?.visitor ?? { isauth: 0, username: '' },
     nonce,
   });
-  return { newDeviceKey, page: { html, contentSecurityPolicy: contentSecurityPolicy(nonce) } };
+  return {
+    newDeviceKey,
+    page: { html, contentSecurityPolicy: contentSecurityPolicy(nonce) },
+    ...(recorded ? { recorded: { userId: link.user_id, storyId: link.story_id, visitorId: recorded.visitor.id, at } } : {}),
+  };
 }

@@ -9,6 +9,7 @@ import {
   type NetworkType,
   type Platform,
   type Push,
+  type Reminders,
   type PushMessage,
   type Share,
 } from '../index';
@@ -257,6 +258,41 @@ function createNativePush(p: NativePlugins, log: Log): Push {
 }
 
 /**
+ * Follow-up reminders through the phone's own notifications: they show at their time whether
+ * the app runs or not. The id is the customer's, so scheduling again moves one.
+ */
+function createNativeReminders(p: NativePlugins, log: Log): Reminders {
+  return {
+    async schedule(list) {
+      if (list.length === 0) return;
+      await p.LocalNotifications.schedule({
+        notifications: list.map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.content,
+          schedule: { at: new Date(n.at), allowWhileIdle: true },
+          extra: { route: n.route },
+        })),
+      }).catch((err) => log('reminder not scheduled:', err));
+    },
+    async cancel(ids) {
+      if (ids.length === 0) return;
+      await p.LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) }).catch((err) => log('reminder not cancelled:', err));
+    },
+    async pending() {
+      const { notifications } = await p.LocalNotifications.getPending();
+      return notifications.map((n) => n.id);
+    },
+    onOpen(handler) {
+      void p.LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+        const route = (notification.extra as { route?: unknown } | undefined)?.route;
+        if (typeof route === 'string') handler(route);
+      });
+    },
+  };
+}
+
+/**
  * WeChat has no maintained open plugin: until the brand's WeChat SDK plugin is added, sign-in
  * answers as a phone without WeChat would. Apple signs in through the system sheet on iOS.
  */
@@ -397,6 +433,7 @@ export async function createNativePlatform(p: NativePlugins, web: WebBase, opts:
     secure,
     http: createNativeHttp(p, web.http),
     push: createNativePush(p, log),
+    reminders: createNativeReminders(p, log),
     app: createNativeApp(p, log),
     device: createNativeDevice(p, web.device, { model: deviceInfo.model }),
     auth: createNativeAuth(p, opts.appleClientId ?? AppIdentity.appid),

@@ -44,7 +44,7 @@ export interface NativePlugins {
   Filesystem: Pick<FilesystemPlugin, 'downloadFile' | 'readFile' | 'writeFile' | 'getUri'>;
   Http: NativeHttpPlugin;
   Keyboard: Pick<KeyboardPlugin, 'setAccessoryBarVisible' | 'addListener'>;
-  LocalNotifications: Pick<LocalNotificationsPlugin, 'schedule' | 'addListener'>;
+  LocalNotifications: Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'getPending' | 'addListener'>;
   Network: Pick<NetworkPlugin, 'getStatus'>;
   Preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove' | 'clear'>;
   PushNotifications: Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>;

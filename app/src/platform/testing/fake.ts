@@ -8,6 +8,7 @@ import {
   type Navigation,
   type NetworkType,
   type Platform,
+  type TimedNotification,
   type PushMessage,
   type RealtimeOptions,
   type RealtimeStatus,
@@ -102,10 +103,13 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     removeTabBarBadge: (i) => (record('removeTabBarBadge', i), void badges.delete(i)),
   };
 
+  const notices: { message: string; onTap?: () => void }[] = [];
+  const timed = new Map<number, TimedNotification>();
   const platform: Platform = {
     navigation,
     ui: {
       showToast: (o) => record('showToast', o.title),
+      showNotice: (o) => (record('showNotice', o.message), void notices.push(o)),
       showLoading: (o) => record('showLoading', o),
       hideLoading: () => record('hideLoading'),
       showModal: async (o) => (record('showModal', o), { confirm: state.modalConfirm }),
@@ -245,6 +249,18 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         return socket;
       },
     },
+    reminders: {
+      async schedule(list) {
+        record('reminders.schedule', list);
+        for (const n of list) timed.set(n.id, n);
+      },
+      async cancel(ids) {
+        record('reminders.cancel', ids);
+        for (const id of ids) timed.delete(id);
+      },
+      pending: async () => [...timed.values()].filter((n) => n.at > Date.now()).map((n) => n.id),
+      onOpen: () => {},
+    },
   };
 
   return {
@@ -252,6 +268,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     calls,
     state,
     store,
+    /** Notices shown at the top of the screen, with their tap. */
+    notices,
+    /** Timed notifications the phone holds, by id. */
+    timed,
     /** Tab bar badges by tab index. */
     badges,
     sockets,

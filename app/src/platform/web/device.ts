@@ -1,4 +1,4 @@
-import { failure, type AppRuntime, type Device, type Http, type Media, type NetworkType, type Push, type SystemInfo } from '../index';
+import { failure, type AppRuntime, type Device, type Http, type Media, type NetworkType, type Push, type Reminders, type SystemInfo, type TimedNotification } from '../index';
 import { AppIdentity } from '@/config';
 import { tempFiles } from './http';
 
@@ -179,5 +179,23 @@ export function createWebMedia(): Media {
       a.click();
       a.remove();
     },
+  };
+}
+
+/**
+ * A browser has no notifications of its own at a later time: it keeps the list while the page
+ * lives, and the app's in-page notice tells the user when one falls due.
+ */
+export function createWebReminders(): Reminders {
+  const timed = new Map<number, TimedNotification>();
+  return {
+    async schedule(list) {
+      for (const n of list) timed.set(n.id, n);
+    },
+    async cancel(ids) {
+      for (const id of ids) timed.delete(id);
+    },
+    pending: async () => [...timed.values()].filter((n) => n.at > Date.now()).map((n) => n.id),
+    onOpen() {},
   };
 }

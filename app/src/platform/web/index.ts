@@ -2,7 +2,7 @@ import type { Navigation, Platform, Ui } from '../index';
 import { createWebAuth } from './auth';
 import { createWebHttp } from './http';
 import { createWebSecureStore, createWebStorage } from './storage';
-import { createWebApp, createWebDevice, createWebMedia, createWebPush } from './device';
+import { createWebApp, createWebDevice, createWebMedia, createWebPush, createWebReminders } from './device';
 import { createWebShare } from './share';
 import { createWebCanvas } from './canvas';
 import { createWebRealtime } from './realtime';
@@ -26,5 +26,6 @@ export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Pl
     media: createWebMedia(),
     canvas: createWebCanvas(),
     realtime: createWebRealtime(),
+    reminders: createWebReminders(),
   };
 }

@@ -1,0 +1,182 @@
+// Customer search: the keys a customer is found by (see customer_search_keys) and the search
+// itself, one equality lookup per page, ordered like the customer list.
+import type { Queryable, SqlValue } from '../db';
+import type { AfterMigration } from '../db';
+import { pinyin } from '../shared/lazy-libraries';
+
+/** A search looks at this many characters of what was typed. */
+export const SEARCH_MAX = 50;
+
+const space = /\s/u;
+const han = /\p{Script=Han}/u;
+
+/** What was typed, as the keys are written: the first 50 characters, lower case, no spaces. */
+export function searchTerm(typed: string): string {
+  return [...typed.normalize('NFKC')]
+    .slice(0, SEARCH_MAX)
+    .filter((c) => !space.test(c))
+    .join('')
+    .toLowerCase();
+}
+
+interface Spelled {
+  /** The name's characters without spaces, lower case. */
+  chars: string[];
+  /** Where each of `chars` stands in the name as written (code points). */
+  at: number[];
+  /** One syllable per character (a character that is not Chinese spells itself). */
+  syllables: string[];
+}
+
+function spell(name: string): Spelled {
+  const chars: string[] = [];
+  const at: number[] = [];
+  [...name.normalize('NFKC')].forEach((c, i) => {
+    if (space.test(c)) return;
+    chars.push(c.toLowerCase());
+    at.push(i);
+  });
+  let syllables = chars;
+  if (chars.some((c) => han.test(c))) {
+    const spelled = pinyin(chars.join(''), { toneType: 'none', type: 'array', v: true, surname: 'head' }).map((s) => s.toLowerCase());
+    // pinyin-pro answers one entry per character; anything else would misplace the highlight.
+    if (spelled.length === chars.length) syllables = spelled;
+  }
+  return { chars, at, syllables };
+}
+
+const substrings = (s: string[], into: Set<string>) => {
+  for (let i = 0; i < s.length; i++) for (let j = i + 1; j <= s.length && j - i <= SEARCH_MAX; j++) into.add(s.slice(i, j).join(''));
+};
+
+/** Every key the customer is found by. */
+export function searchKeys(name: string, phone: string): string[] {
+  const keys = new Set<string>();
+  const { chars, syllables } = spell(name);
+  substrings(chars, keys);
+  if (syllables !== chars) {
+    for (let i = 0; i < syllables.length; i++) {
+      const rest = syllables.slice(i).join('').slice(0, SEARCH_MAX);
+      for (let j = 1; j <= rest.length; j++) keys.add(rest.slice(0, j));
+    }
+    substrings(syllables.map((s) => s[0] ?? ''), keys);
+  }
+  const digits = phone.trim();
+  if (digits) {
+    keys.add(digits);
+    if (digits.length > 4) keys.add(digits.slice(-4));
+  }
+  return [...keys];
+}
+
+/** Writes the keys of a customer anew (same transaction as the write that changed him). */
+export async function indexCustomer(
+  tx: Queryable,
+  c: { id: number; user_id: number; username: string; phone: string; created_at: number },
+): Promise<void> {
+  await tx.run('DELETE FROM customer_search_keys WHERE customer_id = ?', [c.id]);
+  const keys = searchKeys(c.username, c.phone);
+  for (let i = 0; i < keys.length; i += 200) {
+    const chunk = keys.slice(i, i + 200);
+    await tx.run(
+      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      chunk.flatMap((term): SqlValue[] => [c.user_id, term, c.created_at, c.id]),
+    );
+  }
+}
+
+/** Keys for the customers that have none (stored before the keys existed, or loaded in bulk); inside the caller's transaction. */
+export async function indexUnindexedCustomers(tx: Queryable): Promise<number> {
+  let done = 0;
+  for (;;) {
+    const rows = await tx.all<{ id: number; user_id: number; username: string; phone: string; created_at: number }>(
+      `SELECT c.id, c.user_id, c.username, c.phone, c.created_at FROM customers c
+       WHERE NOT EXISTS (SELECT 1 FROM customer_search_keys k WHERE k.customer_id = c.id) ORDER BY c.id LIMIT 500`,
+    );
+    if (rows.length === 0) return done;
+    for (const r of rows) await indexCustomer(tx, r);
+    done += rows.length;
+  }
+}
+
+/** Which characters of the row matched `term` (a `searchTerm`); undefined when none can be shown. */
+export function matchOf(term: string, name: string, phone: string): { field: 'username' | 'phone'; start: number; end: number } | undefined {
+  if (!term) return undefined;
+  const { chars, at, syllables } = spell(name);
+  const span = (i: number, j: number) => ({ field: 'username' as const, start: at[i], end: at[j - 1] + 1 });
+  const inName = chars.join('').indexOf(term);
+  if (inName >= 0) {
+    // indexOf counts code units; the name's characters are counted as code points.
+    const i = [...chars.join('').slice(0, inName)].length;
+    return span(i, i + [...term].length);
+  }
+  const digits = phone.trim();
+  if (term === digits) return { field: 'phone', start: 0, end: digits.length };
+  if (digits.length > 4 && term === digits.slice(-4)) return { field: 'phone', start: digits.length - 4, end: digits.length };
+  if (syllables === chars) return undefined;
+  for (let i = 0; i < syllables.length; i++) {
+    let length = 0;
+    for (let j = i; j < syllables.length; j++) {
+      const rest = term.slice(length);
+      const s = syllables[j];
+      if (!(s.startsWith(rest) || rest.startsWith(s))) break;
+      length += s.length;
+      if (length >= term.length) return span(i, j + 1);
+    }
+  }
+  const initials = syllables.map((s) => s[0] ?? '').join('');
+  const k = initials.indexOf(term);
+  return k >= 0 ? span(k, k + term.length) : undefined;
+}
+
+/** The migration that brought in the keys writes them for the customers already there. */
+export const indexCustomersOnMigration: AfterMigration = { migration: '160_reminders_alerts_search.sql', run: async (tx) => void (await indexUnindexedCustomers(tx)) };
+
+/** A customer as the list shows him. */
+interface FoundCustomer {
+  id: number;
+  visitor_id: number | null;
+  username: string;
+  phone: string;
+  model_name: string;
+  status_name: string | null;
+  userimg: string | null;
+  last_contact: number | null;
+}
+
+/**
+ * A page of the consultant's customers found by `typed`, newest first as in the list, and how
+ * many are found in all; both read the key's index. Nothing to look for lists everyone.
+ */
+export async function searchCustomers(
+  db: Queryable,
+  userId: number,
+  typed: string,
+  status: number | undefined,
+  { limit, offset }: { limit: number; offset: number },
+): Promise<{ rows: FoundCustomer[]; total: number } | undefined> {
+  const term = searchTerm(typed);
+  if (!term) return undefined;
+  const params: SqlValue[] = [userId, term];
+  const byStatus = status ? ' AND c.follow_status = ?' : '';
+  if (status) params.push(status);
+  const rows = await db.all<FoundCustomer>(
+    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
+       (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
+     FROM customer_search_keys k
+     JOIN customers c ON c.id = k.customer_id
+     LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+     LEFT JOIN visitors v ON v.id = c.visitor_id
+     WHERE k.user_id = ? AND k.term = ?${byStatus}
+     ORDER BY k.created_at DESC, k.customer_id DESC
+     LIMIT ? OFFSET ?`,
+    [...params, limit, offset],
+  );
+  const counted = await db.get<{ n: number }>(
+    status
+      ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
+      : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
+    params,
+  );
+  return { rows, total: Number(counted?.n ?? 0) };
+}

@@ -1,0 +1,69 @@
+// The due list: a consultant's customers with a next follow-up planned before the end of this
+// week (or already past), in time order, from the (user_id, next_follow_at) index. Days and weeks
+// are those of the service's clock (TIME_ZONE); a week runs Monday to Sunday.
+import type { ReminderSection } from '@orvanta/contract';
+import type { Queryable } from '../db';
+import { formatTime } from '../http/envelope';
+import { zonedToEpoch } from '../shared/display';
+
+/** Rows one due list holds at most; overdue ones come first. */
+export const DUE_LIST_MAX = 500;
+
+export interface DueBounds {
+  endOfToday: number;
+  endOfTomorrow: number;
+  /** The end of the list: this week's end, or tomorrow's when this week ends first. */
+  end: number;
+}
+
+export function dueBounds(now: number, timeZone: string): DueBounds {
+  const [y, mo, d] = formatTime(new Date(now), timeZone).slice(0, 10).split('-').map(Number);
+  const weekday = new Date(Date.UTC(y, mo - 1, d)).getUTCDay();
+  const toMonday = weekday === 0 ? 1 : 8 - weekday;
+  const midnight = (days: number) => zonedToEpoch(y, mo, d + days, 0, 0, 0, timeZone);
+  const endOfTomorrow = midnight(2);
+  return { endOfToday: midnight(1), endOfTomorrow, end: Math.max(midnight(toMonday), endOfTomorrow) };
+}
+
+export function sectionOf(at: number, now: number, b: DueBounds): ReminderSection {
+  if (at < now) return 'overdue';
+  if (at < b.endOfToday) return 'today';
+  if (at < b.endOfTomorrow) return 'tomorrow';
+  return 'week';
+}
+
+export interface DueRow {
+  id: number;
+  visitor_id: number | null;
+  username: string;
+  phone: string;
+  userimg: string | null;
+  status_name: string | null;
+  remark: string | null;
+  next_follow_at: number;
+}
+
+/** The consultant's due list at `now`, and how many are due by the end of today. */
+export async function dueList(db: Queryable, userId: number, now: number, timeZone: string) {
+  const bounds = dueBounds(now, timeZone);
+  const rows = await db.all<DueRow>(
+    `SELECT c.id, c.visitor_id, c.username, c.phone, v.userimg, fs.name AS status_name, c.next_follow_at,
+       (SELECT f.remark FROM follow_ups f WHERE f.customer_id = c.id ORDER BY f.contact_at DESC, f.id DESC LIMIT 1) AS remark
+     FROM customers c
+     LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+     LEFT JOIN visitors v ON v.id = c.visitor_id
+     WHERE c.user_id = ? AND c.next_follow_at IS NOT NULL AND c.next_follow_at < ?
+     ORDER BY c.next_follow_at, c.id
+     LIMIT ?`,
+    [userId, bounds.end, DUE_LIST_MAX],
+  );
+  let due = rows.filter((r) => r.next_follow_at < bounds.endOfToday).length;
+  if (due === DUE_LIST_MAX) {
+    const n = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM customers WHERE user_id = ? AND next_follow_at IS NOT NULL AND next_follow_at < ?',
+      [userId, bounds.endOfToday],
+    );
+    due = Number(n?.n ?? due);
+  }
+  return { rows: rows.map((r) => ({ ...r, next_follow_at: Number(r.next_follow_at), section: sectionOf(Number(r.next_follow_at), now, bounds) })), due };
+}

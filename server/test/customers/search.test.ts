@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { form, signedIn, testServer } from '../helpers';
+
+const post = (headers: Record<string, string>, fields: Record<string, string> = {}) => {
+  const f = form(fields);
+  return { method: 'POST' as const, payload: f.payload, headers: { ...f.headers, ...headers } };
+};
+
+// Saved in this order, so the list (newest first) shows them the other way round.
+const CUSTOMERS = [
+  ['张三', '13812345678'],
+  ['张珊珊', '13900001111'],
+  ['单田芳', '13700005678'],
+  ['李 小龙', '15012340000'],
+  ['Tom 吕', '18688886666'],
+  ['100%_王*', '13611112222'],
+  ["O'Neil", '13522223333'],
+];
+
+describe('customer search', () => {
+  async function setup() {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    const other = await signedIn(db);
+    for (const [username, phone] of CUSTOMERS) {
+      const saved = await app.inject({ url: '/jike/customer/save-customer', ...post(me.headers, { username, phone, follow_status: username.startsWith('张') ? '1' : '2' }) });
+      expect(saved.json().code).toBe(200);
+    }
+    await app.inject({ url: '/jike/customer/save-customer', ...post(other.headers, { username: '张三', phone: '13812345678', follow_status: '1' }) });
+    const search = async (search_key: string, extra: Record<string, string> = {}) => {
+      const res = await app.inject({ url: '/jike/customer/index', ...post(me.headers, { search_key, limit: '20', ...extra }) });
+      const data = res.json().data as { list: { username: string; match?: { field: string; start: number; end: number } }[]; total: number };
+      return { names: data.list.map((r) => r.username), total: data.total, list: data.list };
+    };
+    return { app, db, me, search };
+  }
+
+  // The same table runs on SQLite and (in the server-pg project) on PostgreSQL.
+  it.each([
+    ['张', ['张珊珊', '张三']],
+    ['张三', ['张三']],
+    ['三', ['张三']],
+    ['珊', ['张珊珊']],
+    ['zhangsan', ['张三']],
+    ['ZhangSan', ['张三']],
+    ['zhang', ['张珊珊', '张三']],
+    ['zs', ['张珊珊', '张三']],
+    ['zss', ['张珊珊']],
+    ['san', ['张三']],
+    ['shantian', ['单田芳']],
+    ['stf', ['单田芳']],
+    ['tf', ['单田芳']],
+    ['xiaolong', ['李 小龙']],
+    ['李小', ['李 小龙']],
+    ['lxl', ['李 小龙']],
+    ['lv', ['Tom 吕']],
+    ['tom', ['Tom 吕']],
+    ['5678', ['单田芳', '张三']],
+    ['13812345678', ['张三']],
+    ['1381234', []],
+    ['%', ['100%_王*']],
+    ['_', ['100%_王*']],
+    ['*', ['100%_王*']],
+    ["'", ["O'Neil"]],
+    ['%_', ['100%_王*']],
+    ['wang', ['100%_王*']],
+    ['赵', []],
+  ])('%s finds %j', async (typed, expected) => {
+    const { search } = await setup();
+    const found = await search(typed);
+    expect(found.names).toEqual(expected);
+    expect(found.total).toBe(expected.length);
+  });
+
+  it('lists everyone for spaces only, cuts long texts, filters by level and pages', async () => {
+    const { search } = await setup();
+    expect((await search('   ')).total).toBe(CUSTOMERS.length);
+    expect((await search(`张${'x'.repeat(60)}`)).names).toEqual([]);
+    expect((await search('zs', { status: '2' })).names).toEqual([]);
+    expect((await search('zs', { status: '1' })).total).toBe(2);
+    const page2 = await search('zs', { page: '2', limit: '1' });
+    expect([page2.names, page2.total]).toEqual([['张三'], 2]);
+  });
+
+  it('says which characters matched', async () => {
+    const { search } = await setup();
+    const match = async (typed: string) => (await search(typed)).list.map((r) => [r.username, r.match]);
+    expect(await match('三')).toEqual([['张三', { field: 'username', start: 1, end: 2 }]]);
+    expect(await match('xiaolong')).toEqual([['李 小龙', { field: 'username', start: 2, end: 4 }]]);
+    expect(await match('stf')).toEqual([['单田芳', { field: 'username', start: 0, end: 3 }]]);
+    expect(await match('zhangs')).toEqual([
+      ['张珊珊', { field: 'username', start: 0, end: 2 }],
+      ['张三', { field: 'username', start: 0, end: 2 }],
+    ]);
+    expect(await match('1111')).toEqual([['张珊珊', { field: 'phone', start: 7, end: 11 }]]);
+  });
+
+  it('follows an edited name and forgets a deleted customer', async () => {
+    const { app, me, search } = await setup();
+    const [row] = (await app.inject({ url: '/jike/customer/index', ...post(me.headers, { search_key: 'zhangsan' }) })).json().data.list;
+    await app.inject({ url: '/jike/customer/save-customer', ...post(me.headers, { id: String(row.id), username: '王五', phone: '13812345678', follow_status: '1' }) });
+    expect((await search('zhangsan')).names).toEqual([]);
+    expect((await search('ww')).names).toEqual(['王五']);
+    await app.inject({ url: '/jike/customer/delete-customer', ...post(me.headers, { id: String(row.id) }) });
+    expect((await search('5678')).names).toEqual(['单田芳']);
+  });
+});
