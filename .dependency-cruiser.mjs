@@ -25,10 +25,10 @@ export default {
     },
     {
       name: 'http-imports-no-area',
-      comment: 'http/ (envelope, auth hook, headers, hygiene) imports only itself, db/ and the settings.',
+      comment: 'http/ (envelope, auth hook, headers, hygiene, logging) imports only itself, db/, shared/ and the settings.',
       severity: 'error',
       from: { path: '^server/src/http/' },
-      to: { path: '^server/src/', pathNot: '^server/src/(?:http/|db/|config\\.ts$)' },
+      to: { path: '^server/src/', pathNot: '^server/src/(?:http/|db/|shared/|config\\.ts$)' },
     },
     {
       name: 'shared-imports-no-area',
