@@ -31,6 +31,10 @@ function allowed(rule: Result, node: Result['nodes'][number]) {
 }
 
 export async function axe(page: Page): Promise<{ all: AxeFinding[]; failing: AxeFinding[] }> {
+  // A notice fading in or out blends with the page behind it: the screen is judged once it is gone.
+  await page
+    .waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.offsetParent !== null), undefined, { timeout: 10_000 })
+    .catch(() => {});
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const results = (await page.evaluate(() => (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe.run({ resultTypes: ['violations'] }))) as AxeResults;
   const all = results.violations.map((v) => ({ id: v.id, impact: v.impact ?? 'minor', nodes: v.nodes.length, targets: v.nodes.map((n) => n.target.join(' ')) }));

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { allowMultipleToast, closeNotify, showConfirmDialog, showDialog, showNotify, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/notify/style';
 import 'vant/es/toast/style';
@@ -48,6 +48,8 @@ export function createShellUi(): Ui {
           onTap?.();
         },
       });
+      // Vant draws the notice as a dialog without a name; it is named by what it says.
+      void nextTick(() => document.querySelectorAll('.shell-notice').forEach((el) => el.setAttribute('aria-label', message)));
     },
     // The mask is a transparent layer that takes the taps. Vant's own forbidClick sets a class on
     // <body> whose `*` rule restyles every element of the page on show and again on hide.

@@ -1,3 +1,4 @@
+import { integerField } from '../http/integer-field';
 import { ReminderPaths, type UserSettingsData } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
@@ -8,7 +9,7 @@ export const alertSettingsRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
   app.post<{ Body: { visitor_alerts?: number } }>(
     ReminderPaths.settings,
-    { onRequest: app.requireUser, schema: body({ visitor_alerts: { type: 'integer', enum: [0, 1], title: '访客提醒' } }) },
+    { onRequest: app.requireUser, schema: body({ visitor_alerts: integerField('访客提醒', { enum: [0, 1] }) }) },
     async (request) => {
       const value = request.body?.visitor_alerts;
       if (value !== undefined) await db.run('UPDATE users SET visitor_alerts = ? WHERE id = ?', [value, request.userId]);

@@ -301,8 +301,8 @@ describe('card upload', () => {
     expect(await upload(s, s.me.headers, await picture(), String(stranger.userId))).toMatchObject({ code: 400, message: '只能为自己的账号上传' });
     expect(await upload(s, s.me.headers, Buffer.from('%PDF-1.4 not a picture'))).toMatchObject({ code: 400, message: '只能上传图片文件' });
     expect((await upload(s, s.me.headers, await picture('gif'))).message).toBe('只能上传 JPEG、PNG、WEBP 格式的图片');
-    // The same words as every other picture upload over the limit.
-    expect(await upload(s, s.me.headers, Buffer.alloc(20 * 1024 * 1024, 0xff))).toMatchObject({ code: 400, message: '图片不能超过 10MB' });
+    // The same words as every other upload over the largest body the service (and nginx) reads.
+    expect(await upload(s, s.me.headers, Buffer.alloc(20 * 1024 * 1024, 0xff))).toMatchObject({ code: 400, message: '上传的内容太大了' });
     expect(await s.db.all('SELECT id FROM certification_cards')).toEqual([]);
   });
 });
