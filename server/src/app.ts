@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -20,6 +20,8 @@ import { certificationRoutes } from './certification/routes';
 import { chatRoutes } from './chat/routes';
 import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
 import { registerSecurityHeaders } from './http/headers';
+import { registerCompression } from './http/compression';
+import { appIndex } from './http/app-index';
 import { registerTextHygiene } from './http/text-hygiene';
 import { lazyValidation } from './http/lazy-validation';
 import { customerRoutes } from './customers/routes';
@@ -124,6 +126,7 @@ export function buildServer(deps: Deps) {
   registerAuth(app, resolveSession);
   registerTextHygiene(app);
   registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
+  registerCompression(app);
   for (const plugin of routes) app.register(plugin);
 
   app.register(fastifyStatic, {
@@ -166,9 +169,11 @@ export function buildServer(deps: Deps) {
       reply.header('Cache-Control', inAssets ? immutable : 'no-cache');
     },
   });
-  // Looked up per request so that a build made while the service runs shows without a restart.
-  app.get('/', (_request, reply) => {
-    if (existsSync(path.join(config.appDist, 'index.html'))) return reply.sendFile('index.html');
+  // Checked per request so that a build made while the service runs shows without a restart.
+  const sendIndex = appIndex(config.appDist);
+  app.get('/', (request, reply) => {
+    const sent = sendIndex(request, reply);
+    if (sent) return sent;
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(notBuiltPage);
   });
 
