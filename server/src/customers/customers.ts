@@ -81,7 +81,7 @@ export async function listCustomers(
   userId: number,
   filter: CustomerFilter,
   { limit, offset }: Page,
-): Promise<{ rows: CustomerListRow[]; total: number }> {
+): Promise<{ rows: CustomerListRow[]; total: number; counts?: StatusCountRow[] }> {
   const where = ['c.user_id = ?'];
   const params: SqlValue[] = [userId];
   if (filter.status) {
@@ -93,8 +93,7 @@ export async function listCustomers(
     params.push(contains(filter.search), contains(filter.search));
   }
   const rows = await db.all<CustomerListRow>(
-    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
-       (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
+    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact
      FROM customers c
      LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
      LEFT JOIN visitors v ON v.id = c.visitor_id
@@ -104,14 +103,19 @@ export async function listCustomers(
     [...params, limit, offset],
   );
   // Without a search the counts are kept per level; a search has to look at the names.
-  let total: number;
   if (filter.search) {
-    total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.join(' AND ')}`, params))?.n ?? 0;
-  } else {
-    const counts = await countCustomersByStatus(db, userId);
-    total = counts.reduce((sum, c) => sum + (!filter.status || c.follow_status === filter.status ? c.n : 0), 0);
+    const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM customers c WHERE ${where.join(' AND ')}`, params))?.n ?? 0;
+    return { rows, total };
   }
-  return { rows, total };
+  // The counts per level answer the total too: the caller shows them without reading them again.
+  const counts = await countCustomersByStatus(db, userId);
+  const total = counts.reduce((sum, c) => sum + (!filter.status || c.follow_status === filter.status ? c.n : 0), 0);
+  return { rows, total, counts };
+}
+
+export interface StatusCountRow {
+  follow_status: number;
+  n: number;
 }
 
 export async function countCustomers(db: Queryable, userId: number): Promise<number> {
@@ -120,7 +124,7 @@ export async function countCustomers(db: Queryable, userId: number): Promise<num
 }
 
 export async function countCustomersByStatus(db: Queryable, userId: number) {
-  return db.all<{ follow_status: number; n: number }>(
+  return db.all<StatusCountRow>(
     'SELECT follow_status, customer_count AS n FROM customer_status_counts WHERE user_id = ? AND customer_count > 0',
     [userId],
   );
@@ -253,7 +257,11 @@ export async function saveFollowUp(tx: Queryable, userId: number, customerId: nu
     f.remark,
     now,
   ]);
-  await tx.run('UPDATE customers SET follow_status = ?, updated_at = ? WHERE id = ?', [f.status, now, customerId]);
+  // A back-dated entry leaves the latest contact as it was.
+  await tx.run(
+    'UPDATE customers SET follow_status = ?, updated_at = ?, last_contact_at = CASE WHEN last_contact_at IS NULL OR last_contact_at < ? THEN ? ELSE last_contact_at END WHERE id = ?',
+    [f.status, now, f.contactAt, f.contactAt, customerId],
+  );
   if (before) await onFollowUpSaved(tx, { userId, from: before.followStatus, to: f.status });
 }
 
