@@ -96,7 +96,7 @@ export function buildServer(deps: Deps) {
   });
 
   app.decorate('deps', deps);
-  // A visit written after its page was answered has nobody to fail to: it fails in the log.
+  // A returning visitor's page is shown even when its visit could not be written: that fails in the log.
   const visitRecorder = visitRecorderFor(deps.db, (error) => app.log.error({ err: error }, 'visit not recorded'));
   app.decorate('visitRecorder', visitRecorder);
   // The recorder's writes end before the caller closes the database.

@@ -198,8 +198,8 @@ describe('summary rows', () => {
     expect(await stored(db)).toEqual(expected);
   });
 
-  // On a database file, pages of returning visitors are answered before their visits are
-  // committed, and the time reports that follow at once must still find them.
+  // On a database file, openings and the time reports that follow them at once share their
+  // group commits, and each report must still find its visit.
   it.each([
     ['the configured database', false],
     ['a database file', true],
