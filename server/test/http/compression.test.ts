@@ -65,7 +65,8 @@ describe('compressed answers', () => {
 
   it('leaves small answers plain whatever the client accepts', async () => {
     const { app } = await testServer();
-    const res = await app.inject({ method: 'POST', url: '/jike/public/version', headers: { 'accept-encoding': 'br, gzip' }, ...form({ version: '1.0.0' }) });
+    const f = form({ version: '1.0.0' });
+    const res = await app.inject({ method: 'POST', url: '/jike/public/version', headers: { ...f.headers, 'accept-encoding': 'br, gzip' }, payload: f.payload });
     expect(res.rawPayload.length).toBeLessThan(1024);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json().code).toBe(200);
