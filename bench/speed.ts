@@ -2,7 +2,8 @@
 // endpoint's requests per second on the compiled service (as `npm start` runs it) against a bare
 // Fastify process answering the very bytes the service answered (same encoding), alternating
 // runs and taking medians; its cold start against a bare Fastify hello-world; the bytes of the
-// analytics tab's 1000-row answer plain and as sent. Figures only: nothing passes or fails.
+// analytics tab's 1000-row answer plain and as sent; a burst of chat messages against a bare
+// Socket.IO relay (chat-burst.ts). Figures only: nothing passes or fails.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -15,6 +16,7 @@ import { startServer, type RunningServer } from '../e2e/support/server';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { createSession } from '../server/src/accounts/sessions';
+import { measureChatBurst } from './chat-burst';
 import { measureLoad, type LoadRequest } from './load';
 import { seedBulk } from './seed';
 
@@ -235,6 +237,16 @@ export async function measureSpeed(appDist: string): Promise<SpeedRow[]> {
       await atInfo.stop();
       await atWarn.stop();
     }
+
+    const chat = await measureChatBurst();
+    rows.push({
+      measure: `chat, ${chat.messages.toLocaleString('en')} messages sent at once (best of 2)`,
+      value: `${chat.service.toFixed(0)} msg/s`,
+      baseline: `${chat.relay.toFixed(0)} msg/s`,
+      ratio: `${(chat.service / chat.relay).toFixed(2)}×`,
+      goal: '≥ 0.5×',
+    });
+    console.log(`  chat burst: ${rows.at(-1)!.ratio}`);
 
     // Cold start, alternating, on the seeded folder: process start to the feed's first answer.
     const starts = { bare: [] as number[], service: [] as number[] };
