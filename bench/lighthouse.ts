@@ -343,7 +343,8 @@ function table(head: string[], rows: string[][]): string {
 }
 
 /** Prints the Lighthouse and long-feed figures; `firstScreenGzip` is the app's, measured by the caller. */
-export async function reportLighthouse(firstScreenGzip: number): Promise<void> {
+/** Prints the audits; answers the home tab's and the hello-world's LCP (ms) and the home tab's bytes. */
+export async function reportLighthouse(firstScreenGzip: number): Promise<{ homeLcp: number; helloLcp: number; homeBytes: number }> {
   const webDist = await buildWebApp();
   const hello = await buildHelloWorld();
 
@@ -400,6 +401,7 @@ export async function reportLighthouse(firstScreenGzip: number): Promise<void> {
   );
 
   await reportLongFeed();
+  return { homeLcp: home.lcp, helloLcp: helloAudit.lcp, homeBytes: home.bytes };
 }
 
 /** The long-feed figures alone, on the web build `reportLighthouse` made (or `buildWebApp` makes). */

@@ -10,6 +10,8 @@ export interface LoadRequest {
   body?: string;
   /** The cookie each connection starts with (connection i takes entry i modulo the length), as a returning browser. */
   cookies?: string[];
+  /** Every request a browser never seen before: no cookie kept, and its own X-Forwarded-For address (for a service behind TRUST_PROXY). */
+  freshBrowsers?: boolean;
 }
 
 export interface LoadResult {
@@ -29,10 +31,16 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const headers = Object.assign({}, request.headers || {});
 if (request.body !== undefined) headers['content-length'] = Buffer.byteLength(request.body);
 let done = 0, errors = 0;
+// A random start, so that runs one after another do not reuse each other's addresses.
+let sent = Math.floor(Math.random() * 0x1000000);
 const deadline = Date.now() + durationMs;
 function one(cookie) {
   return new Promise((resolve) => {
-    const h = cookie ? Object.assign({}, headers, { cookie }) : headers;
+    let h = cookie ? Object.assign({}, headers, { cookie }) : headers;
+    if (request.freshBrowsers) {
+      const n = sent++;
+      h = Object.assign({}, headers, { 'x-forwarded-for': '10.' + ((n >> 16) & 255) + '.' + ((n >> 8) & 255) + '.' + (n & 255) });
+    }
     const req = http.request({ host: target.hostname, port: target.port, path: request.path, method: request.method || 'GET', headers: h, agent }, (res) => {
       const set = res.headers['set-cookie'];
       res.on('data', () => {});
@@ -51,7 +59,10 @@ async function connection(i) {
   // Each connection keeps the cookies it is given, like one browser.
   const start = request.cookies || [];
   let cookie = start.length ? start[(first + i) % start.length] : '';
-  while (Date.now() < deadline) cookie = await one(cookie);
+  while (Date.now() < deadline) {
+    const next = await one(cookie);
+    if (!request.freshBrowsers) cookie = next;
+  }
 }
 Promise.all(Array.from({ length: connections }, (_, i) => connection(i))).then(() => {
   agent.destroy();

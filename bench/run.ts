@@ -13,6 +13,7 @@ import { reportCustomersTab } from './customers-tab';
 import { reportAnalytics } from './analytics';
 import { viteBuild } from './vite-build';
 import { reportLighthouse } from './lighthouse';
+import { measureSpeed, printSpeed } from './speed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
@@ -266,10 +267,30 @@ async function reportFirstRender(): Promise<void> {
 }
 
 await build();
+// First, while nothing else of this bench has loaded the machine further.
+const speed = await measureSpeed(distDir);
+printSpeed(speed);
+console.log('');
 const firstScreenGzip = reportSizes();
 await reportFirstRender();
 await reportCustomersTab();
 console.log('');
 await reportAnalytics();
 console.log('');
-await reportLighthouse(firstScreenGzip);
+const lcp = await reportLighthouse(firstScreenGzip);
+speed.push({
+  measure: 'home tab LCP, Lighthouse mobile (beside a Vue hello-world)',
+  value: `${(lcp.homeLcp / 1000).toFixed(2)} s`,
+  baseline: `${(lcp.helloLcp / 1000).toFixed(2)} s`,
+  ratio: `${(lcp.homeLcp / lcp.helloLcp).toFixed(2)}×`,
+  goal: '≤ 1.8 s',
+});
+speed.push({
+  measure: 'home tab, first screen (gzip) / transferred',
+  value: `${(firstScreenGzip / 1000).toFixed(1)} kB / ${(lcp.homeBytes / 1000).toFixed(1)} kB`,
+  baseline: '–',
+  ratio: '–',
+  goal: '≤ 80 kB',
+});
+// The whole table once more at the end, every row beside its baseline from this run.
+printSpeed(speed);

@@ -12,6 +12,8 @@ export interface StartServerOptions {
   dataDir?: string;
   /** Extra environment for the server, applied over the defaults (e.g. APP_DIST). */
   env?: Record<string, string | undefined>;
+  /** Run the compiled service (`npm run build`), as `npm start` does; default: the TypeScript sources, so tests see the working tree. */
+  compiled?: boolean;
 }
 
 export interface RunningServer {
@@ -50,7 +52,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const entry = options.compiled ? ['dist/server/src/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: {
       ...process.env,

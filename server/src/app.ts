@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -24,6 +24,8 @@ import { certificationRoutes } from './certification/routes';
 import { chatRoutes } from './chat/routes';
 import { clientErrorHandler, frameworkErrors } from './http/framework-errors';
 import { registerSecurityHeaders } from './http/headers';
+import { registerCompression } from './http/compression';
+import { appIndex } from './http/app-index';
 import { registerTextHygiene } from './http/text-hygiene';
 import { lazyValidation } from './http/lazy-validation';
 import { loggerOptions, RequestLog } from './http/logging';
@@ -122,7 +124,7 @@ export function buildServer(deps: ServerDeps) {
   const limits = { perAddress: config.trustProxy ? undefined : config.connections.perAddress, total: config.connections.total ?? defaultConnectionCap(descriptorLimit()) };
   app.decorate('connections', guardConnections(app.server, limits, (refused) => app.log.warn({ refused, limits }, 'connections refused')));
   setTeamTimeZone(config.timeZone);
-  // A visit written after its page was answered has nobody to fail to: it fails in the log.
+  // A returning visitor's page is shown even when its visit could not be written: that fails in the log.
   const visitRecorder = visitRecorderFor(deps.db, (error) => app.log.error({ err: error }, 'visit not recorded'));
   app.decorate('visitRecorder', visitRecorder);
   // The recorder's writes end before the caller closes the database.
@@ -171,6 +173,7 @@ export function buildServer(deps: ServerDeps) {
   registerAuth(app, resolveSession);
   registerTextHygiene(app);
   registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
+  registerCompression(app);
   for (const plugin of routes) app.register(plugin);
 
   app.register(fastifyStatic, {
@@ -213,9 +216,11 @@ export function buildServer(deps: ServerDeps) {
       reply.header('Cache-Control', inAssets ? immutable : 'no-cache');
     },
   });
-  // Looked up per request so that a build made while the service runs shows without a restart.
-  app.get('/', (_request, reply) => {
-    if (existsSync(path.join(config.appDist, 'index.html'))) return reply.sendFile('index.html');
+  // Checked per request so that a build made while the service runs shows without a restart.
+  const sendIndex = appIndex(config.appDist);
+  app.get('/', (request, reply) => {
+    const sent = sendIndex(request, reply);
+    if (sent) return sent;
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(notBuiltPage);
   });
 

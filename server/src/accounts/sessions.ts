@@ -31,10 +31,38 @@ export async function createSession(db: Queryable, userId: number, now = Date.no
   return token;
 }
 
+/**
+ * Live sessions seen in the last few seconds, so that a burst of requests reads the table once.
+ * Ending a session through this module takes effect at once in this process: the token (or every
+ * token of the user) is then looked up in the table again for as long as an entry could have been
+ * cached, which also covers a lookup that read the row just before the end was committed. Another
+ * process sharing the database (PostgreSQL) notices an end within SESSION_CACHE_MS at most.
+ */
+export const SESSION_CACHE_MS = 3000;
+const SESSIONS_CACHED = 50_000;
+const cached = new Map<string, { userId: number; until: number }>();
+const endedTokens = new Map<string, number>();
+const endedUsers = new Map<number, number>();
+
+const endedLately = (hash: string, userId: number, now: number) =>
+  (endedTokens.get(hash) ?? -Infinity) > now - SESSION_CACHE_MS || (endedUsers.get(userId) ?? -Infinity) > now - SESSION_CACHE_MS;
+
+function markEnded<K>(ended: Map<K, number>, key: K, now: number): void {
+  if (ended.size >= SESSIONS_CACHED) {
+    for (const [k, at] of ended) if (at <= now - SESSION_CACHE_MS) ended.delete(k);
+  }
+  ended.set(key, now);
+}
+
 /** The user id a token signs in, or undefined when it is unknown, ended or expired. */
 export async function resolveSession(db: Queryable, token: string, now = Date.now()): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = hashToken(token);
+  const hit = cached.get(hash);
+  if (hit) {
+    if (hit.until > now && !endedLately(hash, hit.userId, now)) return hit.userId;
+    cached.delete(hash);
+  }
   const row = await db.get<{ user_id: number; last_seen_at: number; expires_at: number; ended_at: number | null }>(
     'SELECT user_id, last_seen_at, expires_at, ended_at FROM sessions WHERE token_hash = ?',
     [hash],
@@ -43,14 +71,23 @@ export async function resolveSession(db: Queryable, token: string, now = Date.no
   if (now - row.last_seen_at > TOUCH_AFTER_MS) {
     await db.run('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?', [now, now + SESSION_IDLE_MS, hash]);
   }
+  if (!endedLately(hash, row.user_id, now)) {
+    if (cached.size >= SESSIONS_CACHED) cached.clear();
+    cached.set(hash, { userId: row.user_id, until: Math.min(now + SESSION_CACHE_MS, row.expires_at) });
+  }
   return row.user_id;
 }
 
 export async function endSession(db: Queryable, token: string, now = Date.now()): Promise<void> {
-  await db.run('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hashToken(token)]);
+  const hash = hashToken(token);
+  markEnded(endedTokens, hash, now);
+  cached.delete(hash);
+  await db.run('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hash]);
 }
 
 /** Ends every session of the user except the one of `keepToken`. */
 export async function endOtherSessions(db: Queryable, userId: number, keepToken: string, now = Date.now()): Promise<void> {
+  markEnded(endedUsers, userId, now);
+  for (const [hash, entry] of cached) if (entry.userId === userId) cached.delete(hash);
   await db.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND token_hash <> ? AND ended_at IS NULL', [now, userId, hashToken(keepToken)]);
 }

@@ -1,8 +1,10 @@
 // Chat messages between a consultant and his visitors. Every message is written by
-// `storeMessage`, in one transaction, before anyone is told about it.
+// `storeSend` before anyone is told about it; sends arriving together share one group commit
+// (db/group-commit.ts), each in a savepoint of its own, and each is answered once committed.
 import type { ChatMessage, DialogRecord, MessageDirection, MessageKind, VisitorChatMessage } from '@orvanta/contract';
 import { onMessageStored } from '../analytics/summaries';
 import type { Queryable } from '../db';
+import { inGroupCommit } from '../db/group-commit';
 import { formatTime } from '../http/envelope';
 
 export const PAGE_SIZE = 10;
@@ -54,7 +56,7 @@ const COLUMNS = 'id, user_id, visitor_id, direction, type, content, created_at, 
  */
 export async function storeSend(db: Queryable, input: NewMessages, now = Date.now()): Promise<StoredSend> {
   const clientId = input.clientId && CLIENT_ID.test(input.clientId) ? input.clientId : null;
-  return db.transaction(async (tx) => {
+  return inGroupCommit(db, async (tx) => {
     if (clientId) {
       const before = await sendOf(tx, input, clientId);
       if (before.length) return { rows: before, repeated: true };
@@ -69,7 +71,7 @@ export async function storeSend(db: Queryable, input: NewMessages, now = Date.no
       );
       if (changes === 0) {
         // Another try of the same send committed first: what it stored is the answer, and this
-        // transaction adds nothing (its earlier parts, if any, roll back with the throw below).
+        // send adds nothing (its earlier parts, if any, roll back to its savepoint with the throw below).
         if (part > 0) throw new Error('a send was stored in part by a concurrent try');
         return { rows: await sendOf(tx, input, clientId!), repeated: true };
       }

@@ -81,7 +81,7 @@ export async function listCustomers(
   userId: number,
   filter: CustomerFilter,
   { limit, offset }: Page,
-): Promise<{ rows: CustomerListRow[]; total: number }> {
+): Promise<{ rows: CustomerListRow[]; total: number; counts?: StatusCountRow[] }> {
   const where = ['c.user_id = ?'];
   const params: SqlValue[] = [userId];
   if (filter.status) {
@@ -91,8 +91,7 @@ export async function listCustomers(
   const found = filter.search ? await searchCustomers(db, userId, filter.search, filter.status, { limit, offset }) : undefined;
   if (found) return found;
   const rows = await db.all<CustomerListRow>(
-    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
-       (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
+    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact
      FROM customers c
      LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
      LEFT JOIN visitors v ON v.id = c.visitor_id
@@ -101,9 +100,15 @@ export async function listCustomers(
      LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
+  // The counts per level answer the total too: the caller shows them without reading them again.
   const counts = await countCustomersByStatus(db, userId);
   const total = counts.reduce((sum, c) => sum + (!filter.status || c.follow_status === filter.status ? c.n : 0), 0);
-  return { rows, total };
+  return { rows, total, counts };
+}
+
+export interface StatusCountRow {
+  follow_status: number;
+  n: number;
 }
 
 export async function countCustomers(db: Queryable, userId: number): Promise<number> {
@@ -112,7 +117,7 @@ export async function countCustomers(db: Queryable, userId: number): Promise<num
 }
 
 export async function countCustomersByStatus(db: Queryable, userId: number) {
-  return db.all<{ follow_status: number; n: number }>(
+  return db.all<StatusCountRow>(
     'SELECT follow_status, customer_count AS n FROM customer_status_counts WHERE user_id = ? AND customer_count > 0',
     [userId],
   );
@@ -271,7 +276,11 @@ export async function saveFollowUp(tx: Queryable, userId: number, customerId: nu
     f.remark,
     now,
   ]);
-  await tx.run('UPDATE customers SET follow_status = ?, next_follow_at = ?, updated_at = ? WHERE id = ?', [f.status, f.nextAt ?? null, now, customerId]);
+  // A back-dated entry leaves the latest contact as it was.
+  await tx.run(
+    'UPDATE customers SET follow_status = ?, next_follow_at = ?, updated_at = ?, last_contact_at = CASE WHEN last_contact_at IS NULL OR last_contact_at < ? THEN ? ELSE last_contact_at END WHERE id = ?',
+    [f.status, f.nextAt ?? null, now, f.contactAt, f.contactAt, customerId],
+  );
   if (before) await onFollowUpSaved(tx, { userId, from: before.followStatus, to: f.status });
   await onTeamFollowUp(tx, { userId, at: now });
 }

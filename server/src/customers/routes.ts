@@ -42,6 +42,7 @@ import {
   updateCustomer,
   type CallTarget,
   type CustomerFields,
+  type StatusCountRow,
 } from './customers';
 import { parseTimeText, startOfDay, timeText } from '../shared/display';
 import { avatarUrl, absoluteUrl } from '../content/generated-media';
@@ -78,7 +79,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     { ...auth, schema: body({ status: id('意向等级'), search_key: text('搜索内容', 1000), page, limit }) },
     async (request) => {
       const b = request.body ?? {};
-      const { rows, total } = await listCustomers(db, request.userId, { status: b.status, search: b.search_key }, paging(b));
+      const { rows, total, counts } = await listCustomers(db, request.userId, { status: b.status, search: b.search_key }, paging(b));
       const term = b.search_key ? searchTerm(b.search_key) : '';
       const base = app.publicBaseUrl();
       const list: CustomerRow[] = rows.map((r) => ({
@@ -92,7 +93,7 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         status_name: r.status_name ?? '',
         ...(term ? { match: matchOf(term, r.username, r.phone) } : {}),
       }));
-      return ok<CustomerListData>({ list, statuscount: await statusCounts(db, request.userId), total });
+      return ok<CustomerListData>({ list, statuscount: await statusCounts(db, request.userId, counts), total });
     },
   );
 
@@ -345,8 +346,8 @@ async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBod
   });
 }
 
-async function statusCounts(db: Queryable, userId: number): Promise<StatusCount[]> {
-  const counts = await countCustomersByStatus(db, userId);
+async function statusCounts(db: Queryable, userId: number, known?: StatusCountRow[]): Promise<StatusCount[]> {
+  const counts = known ?? (await countCustomersByStatus(db, userId));
   const byStatus = new Map(counts.map((c) => [c.follow_status, c.n]));
   const total = counts.reduce((sum, c) => sum + c.n, 0);
   const statuses = await followStatuses(db);

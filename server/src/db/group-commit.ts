@@ -1,7 +1,8 @@
 // Group commit for small, frequent writes (a visitor page records a visit on every opening).
 // A commit costs far more than the few statements of one such write, since it has to reach the
-// disk; writes asked for in the same turn of the event loop (or within a gathering time, see
-// `gatherWrites`) share one transaction and one commit.
+// disk. The group adapts to the load: with no commit under way a write starts its own at once
+// (with whatever else was asked for in the same turn of the event loop); while one is under way,
+// the writes asked for meanwhile gather and share the next transaction and its one commit.
 // Each write still has its own savepoint: a write that fails is undone alone and fails alone, the
 // others are committed, and every caller learns its outcome only once it is committed.
 import type { Queryable } from './types';
@@ -20,7 +21,7 @@ interface Groups {
 }
 const groups = new WeakMap<Queryable, Groups>();
 
-/** Runs `work` in a transaction shared with the other writes asked for in this turn (or gathering). */
+/** Runs `work` in a transaction shared with the other writes asked for in this turn or while the previous group commits. */
 export function inGroupCommit<T>(db: Queryable, work: (tx: Queryable) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let state = groups.get(db);
@@ -33,20 +34,8 @@ export function inGroupCommit<T>(db: Queryable, work: (tx: Queryable) => Promise
   });
 }
 
-/**
- * Lets the writes of `db` gather for `ms` before each group instead of one turn of the event
- * loop: for a connection whose callers mostly do not wait for their writes, larger groups mean
- * fewer commits, and each page changed by several writes goes to the log once.
- */
-export function gatherWrites(db: Queryable, ms: number): void {
-  gathering.set(db, ms);
-}
-const gathering = new WeakMap<Queryable, number>();
-
 function scheduleGroup(db: Queryable, state: Groups): void {
-  const ms = gathering.get(db);
-  const later = (fn: () => void) => (ms ? setTimeout(fn, ms) : setImmediate(fn));
-  later(async () => {
+  setImmediate(async () => {
     // One group at a time: two transactions of several writes each could wait on each other's rows.
     await state.running;
     const units = state.waiting!;

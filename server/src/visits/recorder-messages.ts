@@ -22,7 +22,7 @@ export type RecorderTask =
 
 /**
  * A message from them: the answer to a task (`stats` when its write changed an item's share
- * statistics), a write that failed after its page was answered, or a change of statistics.
+ * statistics), a write that failed for a page that is still shown, or a change of statistics.
  */
 export type RecorderOutcome =
   | { id: number; ok: true; value: unknown; stats: boolean }

@@ -3,7 +3,6 @@
 // on to the writer, in order, so that a duration report never arrives before its visit; the
 // writer runs the writes in groups, so that one commit carries many of them.
 import { parentPort, workerData } from 'node:worker_threads';
-import { gatherWrites } from '../db/group-commit';
 import { openSqlite } from '../db/sqlite';
 import { storyStatsVersion } from '../analytics/summaries';
 import { setTeamTimeZone } from '../team/activity';
@@ -14,7 +13,7 @@ import { findCard, reportDuration, startVisit, visitKey, type ShareLink, type Vi
 /** What the reader hands on: the tasks it does not answer, and the writes of answered openings. */
 type WriterTask =
   | Exclude<RecorderTask, { op: 'close' }>
-  | { op: 'visit'; args: [link: ShareLink, visitor: VisitorRow, now: number, key: string] }
+  | { op: 'visit'; id: number; page: unknown; args: [link: ShareLink, visitor: VisitorRow, now: number, key: string] }
   | { op: 'close' };
 
 const data = workerData as ThreadData;
@@ -47,20 +46,17 @@ if (data.role === 'reader') {
       if (!found) return send({ id: task.id, ok: true, value: undefined, stats: false });
       // The writer takes the card as read here.
       if (!found.visitor) return data.peer.postMessage({ ...task, args: [link, deviceKey, client, limit, now, found] } satisfies WriterTask);
-      // A browser that is a visitor already: its page needs nothing of the write, so it is
-      // answered at once and its visit written with the next group. A new visitor's page waits,
-      // since the browser's next requests (chat, authorisation) need the visitor.
+      // A browser that is a visitor already: its page needs nothing of the write but is still
+      // answered only once its visit is committed, so that no answered opening is ever lost.
       const key = visitKey(now);
-      send({ id: task.id, ok: true, value: { consultant: found.consultant, recorded: { visitor: found.visitor, key } }, stats: false });
-      data.peer.postMessage({ op: 'visit', args: [link, found.visitor, now, key] } satisfies WriterTask);
+      const page = { consultant: found.consultant, recorded: { visitor: found.visitor, key } };
+      data.peer.postMessage({ op: 'visit', id: task.id, page, args: [link, found.visitor, now, key] } satisfies WriterTask);
     } catch (error) {
       send({ id: task.id, ok: false, error: threadError(error) });
     }
   });
 } else {
-  // Most writes are waited for by nobody: they gather for a few milliseconds, so that each group
-  // commits many of them and each page they share goes to the log once.
-  gatherWrites(db, 5);
+  // Writes commit at once when none is under way and gather while one is (group-commit.ts).
   let under = 0;
   let closing = false;
   let statsSeen = storyStatsVersion();
@@ -74,12 +70,15 @@ if (data.role === 'reader') {
 
   const perform = async (task: Exclude<WriterTask, { op: 'close' }>): Promise<void> => {
     if (task.op === 'visit') {
+      // The page is shown even when its visit could not be written, as the reader read it.
+      let stats = false;
       try {
         await startVisit(db, ...task.args);
-        if (statsChanged()) send({ stats: true });
+        stats = statsChanged();
       } catch (error) {
         send({ failedWrite: threadError(error) });
       }
+      send({ id: task.id, ok: true, value: task.page, stats });
       return;
     }
     try {

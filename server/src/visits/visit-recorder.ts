@@ -20,10 +20,7 @@ declare module 'fastify' {
 }
 
 export interface VisitRecorder {
-  /**
-   * See `openAndRecord` in recording. On the recorder's threads, the page of a browser that
-   * is already a visitor is answered once its card is read, before its visit is committed.
-   */
+  /** See `openAndRecord` in recording; answered once the opening's visit is committed. */
   openAndRecord(link: ShareLink, deviceKey: string, client: string, limit: Limit, now?: number): Promise<OpenedPage | undefined>;
   /** See `reportDuration` in visits; handled after every opening asked for before it. */
   reportDuration(link: ShareLink, visitorId: number, key: string, seconds: number, now?: number): Promise<boolean>;

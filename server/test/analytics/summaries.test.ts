@@ -54,6 +54,7 @@ async function recount(db: Queryable) {
         return { ...row, recent_sharers: sharers.length ? sharers.map((r) => r.user_id).join(',') : null };
       }),
     ),
+    lastContacts: await db.all('SELECT c.id, (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS at FROM customers c ORDER BY c.id'),
     consultants: await db.all(
       `SELECT u.id AS user_id, (SELECT COUNT(*) FROM share_events e WHERE e.user_id = u.id) AS share_count,
          (SELECT COUNT(DISTINCT visitor_id) FROM visits x WHERE x.user_id = u.id) AS visitor_count
@@ -83,6 +84,7 @@ async function stored(db: Queryable) {
          NULLIF(s.recent_sharers, '') AS recent_sharers
        FROM stories st LEFT JOIN story_summaries s ON s.story_id = st.id ORDER BY st.id`,
     ),
+    lastContacts: await db.all('SELECT id, last_contact_at AS at FROM customers ORDER BY id'),
     consultants: await db.all(
       `SELECT u.id AS user_id, COALESCE(s.share_count, 0) AS share_count, COALESCE(s.visitor_count, 0) AS visitor_count
        FROM users u LEFT JOIN consultant_summaries s ON s.user_id = u.id ORDER BY u.id`,
@@ -167,7 +169,7 @@ describe('summary rows', () => {
       } else if (op === 9) {
         const ids = await customerIds(me.userId);
         if (!ids.length) continue;
-        await post('/jike/customer/save-follow', { id: rnd.pick(ids), contact_time: '2024-05-06 10:00', status: 1 + rnd.int(4), remark: '回访' }, me.headers);
+        await post('/jike/customer/save-follow', { id: rnd.pick(ids), contact_time: `2024-05-0${1 + rnd.int(9)} 10:00`, status: 1 + rnd.int(4), remark: '回访' }, me.headers);
       } else if (op === 10) {
         const visitors = await visitorIds(me.userId);
         const customers = await customerIds(me.userId);
@@ -196,8 +198,8 @@ describe('summary rows', () => {
     expect(await stored(db)).toEqual(expected);
   });
 
-  // On a database file, pages of returning visitors are answered before their visits are
-  // committed, and the time reports that follow at once must still find them.
+  // On a database file, openings and the time reports that follow them at once share their
+  // group commits, and each report must still find its visit.
   it.each([
     ['the configured database', false],
     ['a database file', true],

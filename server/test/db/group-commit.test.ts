@@ -32,6 +32,38 @@ describe('group commit', () => {
     }
   });
 
+  it('gathers the writes asked for while a commit is under way into the next group, and only those', async () => {
+    const { db, counted, transactions } = await database();
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      // The first group's write waits until the others have been asked for.
+      const first = inGroupCommit(counted, async (tx) => {
+        started();
+        await held;
+        return tx.run("INSERT INTO notes (text) VALUES ('first')");
+      });
+      await running;
+      // Asked for in different turns of the event loop, all while the first group is held.
+      const insert = (text: string) => inGroupCommit(counted, (tx) => tx.run('INSERT INTO notes (text) VALUES (?)', [text]));
+      const later = [];
+      await new Promise((resolve) => setImmediate(resolve));
+      later.push(insert('b'));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      later.push(insert('c'));
+      await new Promise((resolve) => setImmediate(resolve));
+      later.push(insert('d'));
+      release();
+      await Promise.all([first, ...later]);
+      expect(transactions()).toBe(2);
+      expect(await texts(db)).toEqual(['first', 'b', 'c', 'd']);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('undoes and fails only the write that fails; the others of its group are kept', async () => {
     const { db, counted } = await database();
     try {

@@ -146,6 +146,25 @@ describe('the built app at /', () => {
     expect(body.toString()).toBe(url.endsWith('.js') ? script : page);
   });
 
+  it('keeps index.html in memory yet shows a new build at once, and answers its validators with 304', async () => {
+    const { app, config } = await testServer();
+    distFixture(config.appDist);
+    const first = await app.inject({ url: '/' });
+    expect(first.body).toBe('<title>app</title>');
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    writeFileSync(path.join(config.appDist, 'index.html'), '<title>app, rebuilt</title>');
+    const rebuilt = await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(rebuilt.statusCode).toBe(200);
+    expect(rebuilt.body).toBe('<title>app, rebuilt</title>');
+    // A compressed copy the build has not rewritten yet is not what the new page is sent as.
+    writeFileSync(path.join(config.appDist, 'index.html.br'), brotliCompressSync('<title>app</title>'));
+    const encoded = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(encoded.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(encoded.rawPayload).toString()).toBe('<title>app, rebuilt</title>');
+  });
+
   it('tells the operator to build when there is no app yet', async () => {
     const { app } = await testServer();
     const res = await app.inject({ url: '/' });

@@ -26,7 +26,7 @@ describe('the visit recorder of a database file', () => {
     const visitor = await findVisitor(db, me.userId, cookie.split('=')[1]);
     expect(visitor).toBeDefined();
 
-    // A returning visitor's pages, each reported on at once, before its visit may be committed.
+    // A returning visitor's pages, each reported on at once.
     const reports = await Promise.all(
       [1, 2, 3].map(async (seconds) => {
         const page = await open(cookie);

@@ -1,0 +1,74 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { createSession } from '../../src/accounts/sessions';
+import { DEMO_MOBILE } from '../../src/demo/consultant';
+import { seedIfEmpty } from '../../src/demo/seed';
+import { form, testServer } from '../helpers';
+
+const decode = (encoding: string | undefined, raw: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+
+// The visitor page's nonces are new on every opening; everything else must match.
+const withoutNonces = (html: string) => html.replace(/nonce="[^"]+"/g, 'nonce=""').replace(/"key":"[^"]*"/, '"key":""');
+
+describe('compressed answers', () => {
+  async function seeded() {
+    const { app, db, config } = await testServer();
+    await seedIfEmpty(db, config);
+    // The demo consultant: his shares have visitors, so the lists are long enough to compress.
+    const user = await db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [DEMO_MOBILE]);
+    const consultant = { headers: { authorization: await createSession(db, user!.id) } };
+    const story = await db.get<{ id: number }>('SELECT id FROM stories ORDER BY id LIMIT 1');
+    const fields = form({ id: String(story!.id) });
+    const share = await app.inject({ method: 'POST', url: '/jike/story/share', headers: { ...consultant.headers, ...fields.headers }, payload: fields.payload });
+    if (!share.json().data) throw new Error(share.body);
+    const code = share.json().data.code as string;
+    return { app, consultant, code };
+  }
+
+  it.each([
+    ['the feed (JSON)', 'GET', '/jike/story/execute?action=newest&pagesize=10&last_id=0&live_last_id=0&video_last_id=0'],
+    ['the visitor page', 'GET', '/s/:code'],
+    ['the share list (JSON)', 'POST', '/jike/customer/share-list'],
+  ] as const)('%s decodes to the same bytes as the plain answer, in every encoding the client may ask for', async (_name, method, url) => {
+    const { app, consultant, code } = await seeded();
+    const ask = async (acceptEncoding: string | undefined) => {
+      const res = await app.inject({
+        method,
+        url: url.replace(':code', code),
+        headers: { ...consultant.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}), ...(method === 'POST' ? form({ order: '0', type: '0', page: '1', limit: '10' }).headers : {}) },
+        payload: method === 'POST' ? form({ order: '0', type: '0', page: '1', limit: '10' }).payload : undefined,
+      });
+      expect(res.statusCode).toBe(200);
+      return res;
+    };
+    const plain = await ask(undefined);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.2, gzip;q=0.9', 'gzip'],
+      ['identity', undefined],
+      ['deflate', undefined],
+    ] as const) {
+      const res = await ask(accept);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      if (encoding) expect(res.headers.vary).toMatch(/accept-encoding/i);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      const body = decode(encoding, res.rawPayload).toString();
+      if (url.startsWith('/s/')) expect(withoutNonces(body)).toBe(withoutNonces(plain.body));
+      else expect(body).toBe(plain.body);
+      expect(res.headers['content-type']).toBe(plain.headers['content-type']);
+    }
+  });
+
+  it('leaves small answers plain whatever the client accepts', async () => {
+    const { app } = await testServer();
+    const f = form({ version: '1.0.0' });
+    const res = await app.inject({ method: 'POST', url: '/jike/public/version', headers: { ...f.headers, 'accept-encoding': 'br, gzip' }, payload: f.payload });
+    expect(res.rawPayload.length).toBeLessThan(1024);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().code).toBe(200);
+  });
+});
