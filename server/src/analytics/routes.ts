@@ -3,10 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../http/envelope';
 import { integerField } from '../http/integer-field';
 import { body, dropEmptyFields, id, limit, page, paging } from '../http/form-schema';
-import { CONTENT_TYPES, contentTypeById, contentTypeOfKind } from '../content/content-types';
-import { absoluteUrl } from '../content/generated-media';
-import { startOfDay, timeText } from '../shared/display';
+import { CONTENT_TYPES, contentTypeById } from '../content/content-types';
+import { startOfDay } from '../shared/display';
 import { listShares, shareVisitCounts } from '../visits/visitors';
+import { shareLogRow } from './share-rows';
 
 /** What a consultant's shares led to: the day's and all-time counts, and the log of his shares. */
 export const analyticsRoutes: FastifyPluginAsync = async (app) => {
@@ -46,33 +46,8 @@ export const analyticsRoutes: FastifyPluginAsync = async (app) => {
       }
       const rows = await listShares(db, request.userId, { order: b.order ?? 0, kind }, paging(b));
       const base = app.publicBaseUrl();
-      const list: ShareLogRow[] = rows.map((r) => {
-        const type = contentTypeOfKind(r.imageType);
-        return {
-          id: r.id,
-          favid: r.favid,
-          btype: type?.id ?? 0,
-          imageType: r.imageType ?? '',
-          image: absoluteUrl(r.image || firstPicture(r.piclist), base),
-          type_name: type?.name ?? '',
-          title: r.title ?? '',
-          adtime: timeText(r.last_at, tz),
-          share_count: r.share_count,
-          log_pv: r.log_pv,
-          visit_count: r.visit_count,
-        };
-      });
+      const list: ShareLogRow[] = rows.map((r) => shareLogRow(r, base, tz));
       return ok<ListData<ShareLogRow>>({ list });
     },
   );
 };
-
-/** The first address of a stored picture list; empty when there is none or it cannot be read. */
-function firstPicture(piclist: string | null): string {
-  try {
-    const list: unknown = JSON.parse(piclist ?? '[]');
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '';
-  } catch {
-    return '';
-  }
-}

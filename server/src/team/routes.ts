@@ -2,7 +2,6 @@ import { integerField } from '../http/integer-field';
 import {
   TEAM_PERIODS,
   TeamPaths,
-  type ShareLogRow,
   type TeamMemberSummary,
   type TeamOverview,
   type TeamPeriod,
@@ -10,25 +9,16 @@ import {
 } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope';
-import { contentTypeOfKind } from '../content/content-types';
 import { durationText, timeText } from '../shared/display';
 import { absoluteUrl, avatarUrl } from '../content/generated-media';
 import { listShares, listVisitors } from '../visits/visitors';
+import { shareLogRow } from '../analytics/share-rows';
 import { guardTeamRoutes, STORE_MANAGER } from './access';
 import { consultantInfo, dayText, levelCounts, overdueDays, overdueFollowUps, periodDays, readTeam } from './queries';
 
 const ROLE_NAMES: Record<number, string> = { 1: '销售顾问', [STORE_MANAGER]: '店总' };
 const consultantId = integerField('顾问', { minimum: 1 });
 const SHARES_SHOWN = 50;
-
-function firstPicture(piclist: string | null): string {
-  try {
-    const list: unknown = JSON.parse(piclist ?? '[]');
-    return Array.isArray(list) && typeof list[0] === 'string' ? list[0] : '';
-  } catch {
-    return '';
-  }
-}
 
 /** Read-only: nothing here writes, and a consultant's messages are never read. */
 export const teamRoutes: FastifyPluginAsync = async (app) => {
@@ -80,22 +70,7 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
       const overdue = await overdueFollowUps(db, id, now);
       return ok<TeamMemberSummary>({
         info: { user_id: info.id, name: info.realname || info.mobile || '', user_img: absoluteUrl(info.user_img, base), role_name: ROLE_NAMES[info.role] ?? '' },
-        shares: shares.map((r): ShareLogRow => {
-          const type = contentTypeOfKind(r.imageType);
-          return {
-            id: r.id,
-            favid: r.favid,
-            btype: type?.id ?? 0,
-            imageType: r.imageType ?? '',
-            image: absoluteUrl(r.image || firstPicture(r.piclist), base),
-            type_name: type?.name ?? '',
-            title: r.title ?? '',
-            adtime: timeText(r.last_at, tz),
-            share_count: r.share_count,
-            log_pv: r.log_pv,
-            visit_count: r.visit_count,
-          };
-        }),
+        shares: shares.map((r) => shareLogRow(r, base, tz)),
         levels,
         overdue: overdue.map((r) => ({
           id: r.id,
