@@ -45,7 +45,8 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', root: 'server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 20_000, env: { TEST_DB: 'sqlite' } },
+        // Hang guards, not speed checks: closing a server with live connections is slow on a busy machine.
+        test: { name: 'server', root: 'server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 20_000, hookTimeout: 30_000, env: { TEST_DB: 'sqlite' } },
       },
       // The same service tests on PostgreSQL, when TEST_DATABASE_URL names a server to use.
       ...(process.env.TEST_DATABASE_URL
@@ -58,6 +59,7 @@ export default defineConfig({
                 include: ['test/**/*.test.ts'],
                 globalSetup: ['test/pg-template.ts'],
                 testTimeout: 30_000,
+                hookTimeout: 30_000,
                 env: { TEST_DB: 'postgres' },
               },
             },

@@ -140,6 +140,7 @@ export const chatScript = `(function () {
     if (!entry) return;
     entry.node.remove();
     delete outbox[id];
+    order = order.filter(function (other) { return other !== id; });
   }
 
   function paint(id) {
@@ -151,7 +152,7 @@ export const chatScript = `(function () {
       state.type = 'button';
       state.textContent = '发送失败，点击重发';
       state.setAttribute('data-testid', 'chat-failed');
-      state.addEventListener('click', function () { entry.state = 'sending'; paint(id); attempt(id); });
+      state.addEventListener('click', function () { entry.state = 'sending'; paint(id); pump(); });
     } else {
       state = document.createElement('span');
       state.textContent = '发送中';
@@ -161,22 +162,37 @@ export const chatScript = `(function () {
     entry.node.querySelector('.bubble').appendChild(state);
   }
 
+  // One send on its way at a time, oldest first, so the consultant reads them in the order written.
+  var order = [];
+  var sending = null;
+
+  function pump() {
+    if (sending || !socket || !socket.connected) return;
+    for (var i = 0; i < order.length; i++) {
+      var waiting = outbox[order[i]];
+      if (waiting && waiting.state === 'sending') { attempt(order[i]); return; }
+    }
+  }
+
   function attempt(id) {
     var entry = outbox[id];
-    if (!entry || !socket || !socket.connected) return;
+    if (!entry || !socket || !socket.connected || sending) return;
+    sending = id;
     socket.timeout(10000).emit('send', { sct: entry.sct, content: entry.content, client_id: id }, function (err, answer) {
-      if (!outbox[id]) return;
-      // No answer: it stays and goes again with the next connection.
-      if (err) return;
+      sending = null;
+      // No answer: it stays, and goes again (under its id, so never twice) now or once connected.
+      if (err || !outbox[id]) { pump(); return; }
       if (!answer.ok) {
         entry.state = 'failed';
         paint(id);
         setError(answer.message || '发送失败，请稍后再试');
+        pump();
         return;
       }
       settle(id);
       answer.data.forEach(show);
       if (entry.done) entry.done();
+      pump();
     });
   }
 
@@ -192,9 +208,10 @@ export const chatScript = `(function () {
     log.appendChild(node);
     log.scrollTop = log.scrollHeight;
     outbox[id] = { sct: sct, content: content, node: node, state: 'sending', done: done };
+    order.push(id);
     paint(id);
     if (!socket || !socket.connected) setError('网络已断开，消息将在连接恢复后发出');
-    attempt(id);
+    pump();
   }
 
   document.addEventListener('visibilitychange', function () {
@@ -212,7 +229,8 @@ export const chatScript = `(function () {
       // After a loss, what the consultant wrote meanwhile is fetched here, and what waited goes out.
       socket.emit('history', { after: newest }, function (answer) { if (answer && answer.ok) answer.data.forEach(show); });
       socket.emit('read_state', {}, function (answer) { if (answer && answer.ok) setRead(answer.data.up_to); });
-      Object.keys(outbox).forEach(function (id) { if (outbox[id].state === 'sending') attempt(id); });
+      sending = null;
+      pump();
     });
     socket.on('disconnect', function () { status.textContent = '连接已断开，正在重新连接…'; });
     socket.on('connect_error', function () { status.textContent = '连接失败，正在重试…'; });
