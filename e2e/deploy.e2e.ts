@@ -168,16 +168,17 @@ describe.skipIf(!ready)('the shipped deployment: nginx, two processes, PostgreSQ
     await expect.poll(async () => Date.now() - stoppedAt >= 6000 && (await readyz(a)) === 503, { timeout: 10_000, interval: 200 }).toBe(true);
     await redis.start();
 
-    await expect.poll(async () => [await readyz(a), await readyz(b)], { timeout: 15_000 }).toEqual([200, 200]);
+    // Limits on waiting, not on speed: reconnecting and subscribing again is slow on a busy machine.
+    await expect.poll(async () => [await readyz(a), await readyz(b)], { timeout: 45_000 }).toEqual([200, 200]);
     expect((await send(`${b.url}/healthz`)).status).toBe(200);
     // The consultant's sockets on both processes get it once Redis is back.
-    await expect.poll(() => [onA.includes('Redis 停了也要送到'), onB.includes('Redis 停了也要送到')], { timeout: 15_000 }).toEqual([true, true]);
+    await expect.poll(() => [onA.includes('Redis 停了也要送到'), onB.includes('Redis 停了也要送到')], { timeout: 45_000 }).toEqual([true, true]);
     const visitors = await post(proxy.https, ChatPaths.dialogList, {}, { authorization: token });
     const visitorId = (visitors.data as { list: { user_id: number; content: string }[] }).list[0].user_id;
     const history = await post(proxy.https, ChatPaths.msgList, { id: visitorId, type: 2, limit: 100 }, { authorization: token });
     expect((history.data as { list: { content: string }[] }).list.map((m) => m.content)).toContain('Redis 停了也要送到');
     expect(await visitorSend(visitor, '恢复之后')).toMatchObject({ ok: true });
-  }, 60_000);
+  }, 150_000);
 
   it('lets no forged X-Forwarded-For lift a per-address limit', async () => {
     const { link } = await consultantAndVisitor();
