@@ -51,6 +51,9 @@ describe.skipIf(!ready)('the shipped deployment: nginx, two processes, PostgreSQ
 
   let signedIn: string | undefined;
   let visitorsFromHere = 0;
+  /** The new-visitor limit's ten-minute window of the first visitor from here. */
+  let firstVisitorWindow: number | undefined;
+  const limitWindow = () => Math.floor(Date.now() / 600_000);
 
   /** The consultant's sign-in, a shared link of his, and a new visitor who opened it through the proxy and authorised. */
   async function consultantAndVisitor() {
@@ -61,6 +64,7 @@ describe.skipIf(!ready)('the shipped deployment: nginx, two processes, PostgreSQ
     }
     const token = signedIn;
     visitorsFromHere++;
+    firstVisitorWindow ??= limitWindow();
     const stories = JSON.parse((await send(`${a.url}/jike/story/execute?action=newest&pagesize=1`)).body) as { data: { data: { id: number }[] } };
     const share = await post(a.url, '/jike/story/share', { id: stories.data.data[0].id }, { authorization: token });
     const link = new URL((share.data as { url: string }).url).pathname.split('/').pop()!;
@@ -197,7 +201,11 @@ describe.skipIf(!ready)('the shipped deployment: nginx, two processes, PostgreSQ
       expect(page.status).toBe(200);
     }
     const newVisitors = (await visitors()) - before;
-    expect(visitorsFromHere + newVisitors).toBe(20);
+    // 25 forged addresses would be 25 new visitors; one client gets at most the window's 20 (the
+    // earlier tests' visitors count in the same window, unless the ten-minute window turned meanwhile).
+    expect(newVisitors).toBeLessThanOrEqual(20);
+    // While every visitor from here fell in one window, the limit is exact.
+    if (limitWindow() === firstVisitorWindow) expect(visitorsFromHere + newVisitors).toBe(20);
   });
 
   it('brings ten processes started at once on an empty database all up', async () => {
