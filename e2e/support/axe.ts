@@ -31,9 +31,10 @@ function allowed(rule: Result, node: Result['nodes'][number]) {
 }
 
 export async function axe(page: Page): Promise<{ all: AxeFinding[]; failing: AxeFinding[] }> {
-  // A notice fading in or out blends with the page behind it: the screen is judged once it is gone.
+  // A notice fading in or out blends with the page behind it: the screen is judged once it is gone
+  // (a toast is fixed, so its offsetParent is null even while shown).
   await page
-    .waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => el.offsetParent !== null), undefined, { timeout: 10_000 })
+    .waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0), undefined, { timeout: 10_000 })
     .catch(() => {});
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const results = (await page.evaluate(() => (window as unknown as { axe: { run(o: object): Promise<unknown> } }).axe.run({ resultTypes: ['violations'] }))) as AxeResults;
