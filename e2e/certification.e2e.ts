@@ -112,11 +112,6 @@ describe('identity certification', () => {
 
   it('a submission waits for review until the operations command approves it', async () => {
     const page = await newPhonePage(suite.browser);
-    // The city list comes after the user record on a slow network: the form waits for both.
-    await page.route(/\/jike\/public\/city-list/, async (route) => {
-      await new Promise((r) => setTimeout(r, 400));
-      await route.continue();
-    });
     await signIn(page, suite.server, '13612340002');
     let check = await openCheck(page);
     await fillAndUpload(page, check, printedCode('需审核'), '钱多多');
@@ -124,8 +119,16 @@ describe('identity certification', () => {
     await expect.poll(() => page.getByText('提交成功，请等待审核').isVisible()).toBe(true);
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index']);
 
+    // The city list answers only once the review state is on screen: the form must wait for it.
+    let releaseCities!: () => void;
+    const citiesHeld = new Promise<void>((resolve) => (releaseCities = resolve));
+    await page.route(/\/jike\/public\/city-list/, async (route) => {
+      await citiesHeld;
+      await route.continue();
+    });
     check = await openCheck(page);
     await expect.poll(() => check.getByTestId('review').textContent()).toBe('您提交的认证正在审核中');
+    releaseCities();
     // The form comes back with the submitted city, dealer and card.
     await expect.poll(() => check.getByTestId('city').textContent()).toContain('浙江省 宁波市');
     await expect.poll(() => check.getByTestId('dealer').textContent()).toContain('Velmora宁波鄞州店');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { newPhonePage } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { signIn } from './support/session';
@@ -39,15 +39,7 @@ const route = (page: Page, path: string) => page.locator(`[data-route="${path}"]
  * in the moment it stands free: then the start is tried again until it is given up.
  */
 async function restartOn(port: string, dataDir: string): Promise<RunningServer> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      return await startServer({ dataDir, env: { PORT: port } });
-    } catch (error) {
-      if (!/EADDRINUSE/.test(String(error)) || Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+  return vi.waitFor(() => startServer({ dataDir, env: { PORT: port } }), { timeout: 30_000, interval: 200 });
 }
 
 describe('chat between a visitor on a shared page and the consultant in the app', () => {

@@ -1,6 +1,7 @@
 // The shipped deployment's pieces for a test: Debian's nginx with deploy/nginx.conf as shipped
 // (only the upstream addresses, listening addresses and file paths substituted), a self-signed
 // certificate, and a Redis server of the test's own that it may stop and start again.
+import { vi } from 'vitest';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
@@ -26,12 +27,12 @@ export function freePort(): Promise<number> {
 }
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check().catch(() => false)) return;
-    if (Date.now() > deadline) throw new Error(`${what} did not come up within ${timeoutMs / 1000} s`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await vi.waitFor(
+    async () => {
+      if (!(await check().catch(() => false))) throw new Error(`${what} did not come up within ${timeoutMs / 1000} s`);
+    },
+    { timeout: timeoutMs, interval: 50 },
+  );
 }
 
 export interface Answer {

@@ -2,6 +2,7 @@ import { ChatSocket, ReminderPaths, type VisitorAlert } from '@orvanta/contract'
 import { io as connect, type Socket } from 'socket.io-client';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ALERT_WINDOW_MS, alertFor } from '../../src/alerts/alerts';
+import { NEW_VISITORS_PER_CLIENT } from '../../src/visits/visit-guard';
 import { form, signedIn, testServer } from '../helpers';
 import { world } from '../customer-fixtures';
 
@@ -71,7 +72,10 @@ describe('live visitor alerts', () => {
     const car = await item('新车上市');
     await browser('Mozilla/5.0 (compatible; Googlebot/2.1)')(car);
     await browser('TelegramBot (like TwitterBot)')(car);
-    // One address makes a limited number of new visitors; those beyond it are not recorded.
+    // One address makes a limited number of new visitors in a window; those beyond it are not
+    // recorded. The 21 openings must fall in one window: near its end, wait for the next.
+    const windowLeft = () => NEW_VISITORS_PER_CLIENT.windowMs - (Date.now() % NEW_VISITORS_PER_CLIENT.windowMs);
+    if (windowLeft() < 15_000) await vi.waitFor(() => expect(windowLeft()).toBeGreaterThan(15_000), { timeout: 20_000, interval: 250 });
     for (let i = 0; i < 21; i++) await browser(PHONE_UA, '10.9.9.9')(car);
     await vi.waitFor(() => expect(alerts).toHaveLength(20));
 
@@ -94,7 +98,7 @@ describe('live visitor alerts', () => {
     await vi.waitFor(() => expect(alerts.at(-1)?.title).toBe('最后一个'));
     expect(alerts).toHaveLength(22);
     expect((await post({ visitor_alerts: '2' })).json().code).toBe(400);
-  });
+  }, 60_000);
 
   it('lets only one of two processes alert about the same opening window', async () => {
     const { db, me, w } = await setup();
