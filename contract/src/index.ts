@@ -10,3 +10,4 @@ export * from './certification';
 export * from './web-page';
 export * from './team';
 export * from './reminders';
+export * from './console';

@@ -1,6 +1,9 @@
 // The audit log: one row per write, appended and never changed. Nothing in the service updates
 // or deletes its rows, and the console reads it only.
+import type { AuditRow } from '@orvanta/contract';
 import type { Queryable } from '../db';
+
+export type { AuditRow };
 
 /** Who writes: an operator through the console, or a named actor of a command (operator null). */
 export interface Actor {
@@ -27,18 +30,6 @@ export async function recordAudit(tx: Queryable, actor: Actor, entry: AuditEntry
   );
 }
 
-export interface AuditRow {
-  id: number;
-  operator_id: number | null;
-  actor: string;
-  action: string;
-  target_type: string;
-  target_id: string;
-  before_json: string | null;
-  after_json: string | null;
-  ip: string;
-  created_at: number;
-}
 
 /** Newest first, a page at a time, optionally of one action prefix ("content.") or one actor. */
 export async function listAudit(

@@ -1,21 +1,10 @@
 // The consultants as the operators see them: search, certification, last activity and counts;
 // disabling an account ends its sessions (and so its sockets) at once.
+import type { ConsultantRow } from '@orvanta/contract';
 import type { Queryable } from '../db';
 
-export interface ConsultantRow {
-  id: number;
-  realname: string;
-  mobile: string | null;
-  sellername: string;
-  firm_auth_role: string;
-  firm_sale_auth: number;
-  disabled_at: number | null;
-  created_at: number;
-  last_active_at: number | null;
-  share_count: number;
-  visitor_count: number;
-  customer_count: number;
-}
+export type { ConsultantRow };
+
 
 export async function listConsultants(db: Queryable, q: { search?: string; page: number; limit: number }): Promise<{ list: ConsultantRow[]; total: number }> {
   const params: (string | number)[] = [];

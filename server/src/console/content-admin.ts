@@ -1,34 +1,19 @@
 // Content as the operators keep it: items (articles, videos, live streams) from draft to
 // published to withdrawn, banners, posters and the category bar. Every change checks the
 // record's version, so a second operator editing the same record is told instead of overwriting.
-import { ARTICLE_KINDS } from '@orvanta/contract';
+import { ARTICLE_KINDS, STORY_KINDS, STORY_STATUSES, type AdminPoster, type AdminStory, type StoryKind } from '@orvanta/contract';
+
+export type { AdminPoster, AdminStory };
 import type { Queryable } from '../db';
 import { forgetFeedPages } from '../content/content';
 import { sanitizeArticle } from '../shared/sanitize';
 import { noteStoryStatsChanged } from '../analytics/summaries';
 import { forgetSharedStory } from '../visits/visits';
 
-export const KINDS = [...ARTICLE_KINDS, 'video', 'live'] as const;
-export type Kind = (typeof KINDS)[number];
-export const STATUSES = ['draft', 'published', 'withdrawn'] as const;
-export type Status = (typeof STATUSES)[number];
+export const KINDS = STORY_KINDS;
+export type Kind = StoryKind;
+export const STATUSES = STORY_STATUSES;
 
-export interface AdminStory {
-  id: number;
-  imageType: Kind;
-  title: string;
-  short_summary: string;
-  title_pic1: string;
-  author: string;
-  bseries: string;
-  detail_html: string;
-  source_url: string;
-  status: Status;
-  version: number;
-  story_date: number;
-  created_at: number;
-  updated_at: number;
-}
 
 const COLUMNS = 'id, imageType, title, short_summary, title_pic1, author, bseries, detail_html, source_url, status, version, story_date, created_at, updated_at';
 
@@ -284,15 +269,6 @@ export async function updateBanner(tx: Queryable, id: number, version: number, i
 
 // ---------------------------------------------------------------- posters
 
-export interface AdminPoster {
-  id: number;
-  category: 1 | 2;
-  title: string;
-  img_url: string;
-  sort: number;
-  enabled: number;
-  version: number;
-}
 
 export const listAdminPosters = (db: Queryable) => db.all<AdminPoster>('SELECT id, category, title, img_url, sort, enabled, version FROM posters ORDER BY category, sort, id');
 const findPosterRow = (db: Queryable, id: number) => db.get<AdminPoster>('SELECT id, category, title, img_url, sort, enabled, version FROM posters WHERE id = ?', [id]);

@@ -3,10 +3,13 @@
 import { randomInt } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { generateSecret, generateURI, verify as verifyTotp } from 'otplib';
+import { CONSOLE_ROLES, type ConsoleRole, type OperatorView } from '@orvanta/contract';
 import type { Queryable } from '../db';
 
-export const ROLES = { admin: '管理员', editor: '编辑', reviewer: '审核' } as const;
-export type Role = keyof typeof ROLES;
+export type { OperatorView };
+
+export const ROLES = CONSOLE_ROLES;
+export type Role = ConsoleRole;
 export const isRole = (value: unknown): value is Role => typeof value === 'string' && Object.hasOwn(ROLES, value);
 
 export const LOCK_AFTER_FAILURES = 5;
@@ -30,20 +33,6 @@ export interface OperatorRow {
   last_sign_in_at: number | null;
 }
 
-/** What the console shows of an operator; never the hashes or secrets. */
-export interface OperatorView {
-  id: number;
-  name: string;
-  role: Role;
-  roleName: string;
-  mustChangePassword: boolean;
-  totp: boolean;
-  locked: boolean;
-  disabled: boolean;
-  version: number;
-  createdAt: number;
-  lastSignInAt: number | null;
-}
 
 export function operatorView(row: OperatorRow, now = Date.now()): OperatorView {
   return {

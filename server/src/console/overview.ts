@@ -1,6 +1,9 @@
 // The overview's figures: consultants, and per day over the last 30 days the shares, new
 // visitors and new customers, with the items shared most.
+import type { ConsoleOverview as Overview, StoryKind } from '@orvanta/contract';
 import type { Queryable } from '../db';
+
+export type { Overview };
 
 const DAY = 86_400_000;
 export const OVERVIEW_DAYS = 30;
@@ -13,14 +16,6 @@ function zoneOffset(timeZone: string, at: number): number {
   return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second) - Math.floor(at / 1000) * 1000;
 }
 
-export interface Overview {
-  consultants: { all: number; certified: number };
-  days: string[];
-  shares: number[];
-  visitors: number[];
-  customers: number[];
-  top: { id: number; title: string; imageType: string; sharers: number; shares: number }[];
-}
 
 export async function overview(db: Queryable, timeZone: string, now = Date.now()): Promise<Overview> {
   const offset = zoneOffset(timeZone, now);
@@ -46,7 +41,7 @@ export async function overview(db: Queryable, timeZone: string, now = Date.now()
   };
   const all = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE mobile IS NOT NULL');
   const certified = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE mobile IS NOT NULL AND firm_sale_auth = 1');
-  const top = await db.all<{ id: number; title: string; imageType: string; sharers: number; shares: number }>(
+  const top = await db.all<{ id: number; title: string; imageType: StoryKind; sharers: number; shares: number }>(
     `SELECT s.id, s.title, s.imageType, COUNT(DISTINCT e.user_id) AS sharers, COUNT(*) AS shares
      FROM share_events e JOIN stories s ON s.id = e.story_id WHERE e.created_at >= ?
      GROUP BY s.id, s.title, s.imageType ORDER BY COUNT(*) DESC, s.id DESC LIMIT 10`,

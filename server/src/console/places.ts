@@ -1,6 +1,9 @@
 // The firm's dealers and departments as the console keeps them: added, renamed, retired. A
 // retired dealer is offered to nobody new and keeps its consultants' history.
+import type { AdminDealer } from '@orvanta/contract';
 import type { Queryable } from '../db';
+
+export type { AdminDealer };
 import { addDealer, addDepartment, SERVICE_FIRM_ID } from '../certification/certification';
 import { areaList } from '../shared/lazy-libraries';
 import { regionPair } from '../customers/regions';
@@ -8,18 +11,6 @@ import { regionPair } from '../customers/regions';
 type Result<T> = { ok: true; value: T } | { ok: false; message: string; code?: number };
 const CONFLICT = { ok: false as const, message: '该记录已被其他人修改，请刷新后再编辑', code: 409 };
 
-export interface AdminDealer {
-  id: number;
-  name: string;
-  province_id: number;
-  city_id: number;
-  address: string;
-  active: number;
-  version: number;
-  province: string;
-  city: string;
-  consultants: number;
-}
 
 export async function listAdminDealers(db: Queryable): Promise<AdminDealer[]> {
   const rows = await db.all<Omit<AdminDealer, 'province' | 'city'>>(
