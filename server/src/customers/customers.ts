@@ -6,7 +6,7 @@ import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
-import { indexCustomer, searchCustomers } from './search';
+import { indexCustomer, searchCustomers, type CustomerListRow } from './search';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {
@@ -64,16 +64,6 @@ export interface CustomerFilter {
   search?: string;
 }
 
-export interface CustomerListRow {
-  id: number;
-  visitor_id: number | null;
-  username: string;
-  phone: string;
-  model_name: string;
-  status_name: string | null;
-  userimg: string | null;
-  last_contact: number | null;
-}
 
 /** One page of the consultant's customers, newest first, and how many match in all. */
 export async function listCustomers(

@@ -1,7 +1,6 @@
 // Customer search: the keys a customer is found by (see customer_search_keys) and the search
 // itself, one equality lookup per page, ordered like the customer list.
-import type { Queryable, SqlValue } from '../db';
-import type { AfterMigration } from '../db';
+import type { AfterMigration, Queryable, SqlValue } from '../db';
 import { pinyin } from '../shared/lazy-libraries';
 
 /** A search looks at this many characters of what was typed. */
@@ -132,8 +131,8 @@ export function matchOf(term: string, name: string, phone: string): { field: 'us
 /** The migration that brought in the keys writes them for the customers already there. */
 export const indexCustomersOnMigration: AfterMigration = { migration: '160_reminders_alerts_search.sql', run: async (tx) => void (await indexUnindexedCustomers(tx)) };
 
-/** A customer as the list shows him. */
-interface FoundCustomer {
+/** A customer as the list shows him, found or listed. */
+export interface CustomerListRow {
   id: number;
   visitor_id: number | null;
   username: string;
@@ -154,13 +153,13 @@ export async function searchCustomers(
   typed: string,
   status: number | undefined,
   { limit, offset }: { limit: number; offset: number },
-): Promise<{ rows: FoundCustomer[]; total: number } | undefined> {
+): Promise<{ rows: CustomerListRow[]; total: number } | undefined> {
   const term = searchTerm(typed);
   if (!term) return undefined;
   const params: SqlValue[] = [userId, term];
   const byStatus = status ? ' AND c.follow_status = ?' : '';
   if (status) params.push(status);
-  const rows = await db.all<FoundCustomer>(
+  const rows = await db.all<CustomerListRow>(
     `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
        (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
      FROM customer_search_keys k
