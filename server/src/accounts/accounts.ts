@@ -131,3 +131,14 @@ export async function unreadVisitorMessages(db: Queryable, userId: number): Prom
   const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND direction = 1 AND is_read = 0', [userId]);
   return Number(row?.n ?? 0);
 }
+
+/** Whether the operators have disabled the consultant's account. */
+export async function isDisabled(db: Queryable, userId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NOT NULL', [userId]));
+}
+
+/** Whether a dealer certification fixes the consultant's profile texts and city. */
+export async function isDealerCertified(db: Queryable, userId: number): Promise<boolean> {
+  const row = await db.get<{ firm_sale_id: number }>('SELECT firm_sale_id FROM users WHERE id = ?', [userId]);
+  return Number(row?.firm_sale_id) > 0;
+}

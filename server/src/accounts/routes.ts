@@ -16,6 +16,8 @@ import { fail, ok } from '../http/envelope';
 import { nameWidth } from '../shared/display';
 import {
   accountServices,
+  isDealerCertified,
+  isDisabled,
   loadUser,
   mobilePattern,
   setProfileColumn,
@@ -153,7 +155,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   /** A session for the consultant; undefined when the operators have disabled his account. */
   async function signIn(tx: Queryable, userId: number): Promise<SignInData | undefined> {
-    if (await tx.get('SELECT 1 FROM users WHERE id = ? AND disabled_at IS NOT NULL', [userId])) return undefined;
+    if (await isDisabled(tx, userId)) return undefined;
     const token = await createSession(tx, userId);
     return { token, user: (await loadUser(tx, userId))! };
   }
@@ -293,8 +295,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const validate = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
       if (!validate) return fail('不支持修改该资料');
       if (FIXED_BY_CERTIFICATION.has(field)) {
-        const row = await db.get<{ firm_sale_id: number }>('SELECT firm_sale_id FROM users WHERE id = ?', [request.userId]);
-        if (Number(row?.firm_sale_id) > 0) return fail('已通过经销商认证，文字资料和所在城市不能修改');
+        if (await isDealerCertified(db, request.userId)) return fail('已通过经销商认证，文字资料和所在城市不能修改');
       }
       const update = await validate(value, { db, userId: request.userId, base: app.publicBaseUrl() });
       if ('error' in update) return fail(update.error);

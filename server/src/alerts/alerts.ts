@@ -111,3 +111,10 @@ export function createVisitorAlerts(db: Queryable, timeZone: string, push: Notif
     },
   };
 }
+
+/** The "访客提醒" switch: set when `value` is given; answers it, or undefined for no such user. */
+export async function visitorAlertSetting(db: Queryable, userId: number, value?: 0 | 1): Promise<0 | 1 | undefined> {
+  if (value !== undefined) await db.run('UPDATE users SET visitor_alerts = ? WHERE id = ?', [value, userId]);
+  const row = await db.get<{ visitor_alerts: number }>('SELECT visitor_alerts FROM users WHERE id = ?', [userId]);
+  return row ? (Number(row.visitor_alerts) === 1 ? 1 : 0) : undefined;
+}

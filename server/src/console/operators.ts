@@ -81,6 +81,17 @@ export async function findOperator(db: Queryable, id: number): Promise<OperatorR
   return db.get<OperatorRow>('SELECT * FROM operators WHERE id = ?', [id]);
 }
 
+/** Sets an operator's role and whether he is disabled, if he is still at `version`; answers whether he was. */
+export async function updateOperator(db: Queryable, before: OperatorRow, change: { role: Role; disabled: boolean; version: number }, now = Date.now()): Promise<boolean> {
+  const { changes } = await db.run('UPDATE operators SET role = ?, disabled_at = ?, version = version + 1 WHERE id = ? AND version = ?', [
+    change.role,
+    change.disabled ? (before.disabled_at ?? now) : null,
+    before.id,
+    change.version,
+  ]);
+  return changes > 0;
+}
+
 export async function listOperators(db: Queryable): Promise<OperatorRow[]> {
   return db.all<OperatorRow>('SELECT * FROM operators ORDER BY id');
 }

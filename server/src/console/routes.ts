@@ -47,6 +47,7 @@ import {
   checkSignIn,
   confirmTotp,
   findOperator,
+  updateOperator,
   listOperators,
   NAME_PATTERN,
   operatorView,
@@ -60,7 +61,7 @@ import { createDealer, createDepartment, listAdminDealers, listAdminDepartments,
 import { approveSubmission, rejectSubmission, revokeCode } from './review';
 import { body, bool, CONFLICT, idParam, ids, int, str, version } from './schema';
 import { createOperatorSession, csrfTokenOf, endOperatorSession, endOperatorSessions, endOtherOperatorSessions, OPERATOR_COOKIE, OPERATOR_IDLE_MS } from './sessions';
-import { listPackages, versionCounts, withdrawPackage } from './updates-admin';
+import { listPackages, setMinVersion, versionCounts, withdrawPackage } from './updates-admin';
 import { storeVideo, VIDEO_MAX_BYTES } from './videos';
 
 export const CONSOLE_API = '/console/api';
@@ -189,11 +190,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       const result = await audited(async (tx): Promise<Result<object>> => {
         const before = await findOperator(tx, id);
         if (!before) return { ok: false, message: '操作员不存在', code: 404 };
-        const { changes } = await tx.run(
-          'UPDATE operators SET role = ?, disabled_at = ?, version = version + 1 WHERE id = ? AND version = ?',
-          [b.role, b.disabled ? (before.disabled_at ?? Date.now()) : null, id, b.version],
-        );
-        if (changes === 0) return { ok: false, message: CONFLICT, code: 409 };
+        if (!(await updateOperator(tx, before, b))) return { ok: false, message: CONFLICT, code: 409 };
         if (b.disabled) await endOperatorSessions(tx, id);
         const after = (await findOperator(tx, id))!;
         await recordAudit(tx, actorOf(request), { action: 'operator.update', targetType: 'operator', targetId: id, before: operatorView(before), after: operatorView(after) });
@@ -735,7 +732,7 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       const file = path.join(dir, `${randomBytes(8).toString('hex')}.zip`);
       await writeFile(file, bytes);
       const row = await publishUpdate(db, config, { version: v, notes, file });
-      await db.run('UPDATE app_versions SET min_version = ? WHERE id = ?', [minVersion, row.id]);
+      await setMinVersion(db, row.id, minVersion);
       await recordAudit(db, actorOf(request), { action: 'updates.publish', targetType: 'app_version', targetId: row.id, after: { ...row, min_version: minVersion } });
       return ok({ ...row, min_version: minVersion }, `版本 ${v} 已发布`);
     } catch (error) {

@@ -25,3 +25,8 @@ export async function noteDeviceVersion(db: Queryable, userId: number, version: 
     [userId, version, now],
   );
 }
+
+/** The lowest app version a published package applies to. */
+export async function setMinVersion(db: Queryable, id: number, minVersion: string): Promise<void> {
+  await db.run('UPDATE app_versions SET min_version = ? WHERE id = ?', [minVersion, id]);
+}
