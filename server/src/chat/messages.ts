@@ -6,6 +6,7 @@ import { onMessageStored } from '../analytics/summaries';
 import type { Queryable } from '../db';
 import { inGroupCommit } from '../db/group-commit';
 import { formatTime } from '../http/envelope';
+import { visitorName } from '../shared/display';
 
 export const PAGE_SIZE = 10;
 export const HISTORY_MAX = 1000;
@@ -200,7 +201,6 @@ export async function dialogList(db: Queryable, userId: number, timeZone: string
   }));
 }
 
-export const visitorName = (username: string, id: number) => username || `访客${id}`;
 
 /** The last message as one line of text. */
 export function summary(kind: MessageKind, content: string): string {

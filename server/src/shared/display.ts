@@ -57,3 +57,6 @@ export function parseTimeText(text: string, timeZone: string): number | undefine
 
 /** Display width of a name: characters beyond Latin-1 count two. */
 export const nameWidth = (s: string) => [...s].reduce((w, ch) => w + (ch.codePointAt(0)! <= 255 ? 1 : 2), 0);
+
+/** A visitor by the name he gave, or "访客<id>" while he has given none. */
+export const visitorName = (username: string | null | undefined, id: number) => username || `访客${id}`;

@@ -9,7 +9,7 @@ import {
 } from '@orvanta/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope';
-import { durationText, timeText } from '../shared/display';
+import { durationText, timeText, visitorName } from '../shared/display';
 import { absoluteUrl, avatarUrl } from '../content/generated-media';
 import { listShares, listVisitors } from '../visits/visitors';
 import { shareLogRow } from '../analytics/share-rows';
@@ -101,7 +101,7 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
       const list: TeamVisitorRow[] = rows.map((r) => ({
         id: r.id,
         userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
-        username: r.username || `访客${r.id}`,
+        username: visitorName(r.username, r.id),
         customer_name: r.customer_name ?? '',
         show_city_name: r.city_name || r.province_name,
         status_name: r.status_name ?? '',

@@ -7,7 +7,7 @@ import { contentTypeById } from '../content/content-types';
 import { avatarUrl, absoluteUrl } from '../content/generated-media';
 import { NOT_YOUR_CUSTOMER, NOT_YOUR_VISITOR, findOwnCustomer, findOwnVisitor, isFollowStatus } from '../customers/customers';
 import { placeIds } from '../customers/places';
-import { durationText, timeText } from '../shared/display';
+import { durationText, timeText, visitorName } from '../shared/display';
 import { findVisitorDetail, listVisitors, listVisits, setVisitorFollowStatus, type VisitRow } from './visitors';
 
 /** The visitors a consultant's shares brought, their visits, and the intention he marks them with. */
@@ -88,7 +88,7 @@ async function visitorRecord(app: FastifyInstance, userId: number, visitorId: nu
     customer: r.customer_id
       ? { username: r.customer_name ?? '', status_name: r.customer_status_name ?? '', city_name: r.customer_city || r.customer_province || '' }
       : [],
-    username: r.username || anonymousName(r.id),
+    username: visitorName(r.username, r.id),
     userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
     isauth: r.isauth,
     phone: r.phone,
@@ -108,7 +108,6 @@ async function visitorRecord(app: FastifyInstance, userId: number, visitorId: nu
 }
 
 /** Anonymous visitors have no name of their own; they are told apart by their number. */
-const anonymousName = (visitorId: number) => `访客${visitorId}`;
 
 interface VisitListBody {
   group?: number;
@@ -145,7 +144,7 @@ async function visitorRows(app: FastifyInstance, userId: number, b: VisitListBod
       iscustomer: r.customer_id ? 1 : 0,
       isauth: r.isauth,
       userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
-      username: r.username || anonymousName(r.id),
+      username: visitorName(r.username, r.id),
       customer_name: r.customer_name ?? '',
       show_city_name: r.city_name || r.province_name,
       status_name: r.status_name ?? '',

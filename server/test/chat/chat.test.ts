@@ -1,34 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { ChatSocket, type ChatPushRecord, type VisitorAck, type VisitorChatMessage } from '@orvanta/contract';
-import { io as connect, type Socket } from 'socket.io-client';
+import { ChatSocket, type VisitorAck, type VisitorChatMessage } from '@orvanta/contract';
+import type { Socket } from 'socket.io-client';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { Queryable } from '../../src/db';
 import { createServer } from 'node:http';
 import { openDatabase } from '../../src/db';
 import { VISITOR_HISTORY_RATE, VISITOR_RATE, VISITOR_UPLOADS } from '../../src/chat/routes';
 import { VISITOR_CATCH_UP } from '../../src/chat/messages';
 import { createRealtime } from '../../src/chat/realtime';
 import { createSession, endSession } from '../../src/accounts/sessions';
-import { form, signedIn, testConfig, testServer } from '../helpers';
-
-type App = Awaited<ReturnType<typeof testServer>>['app'];
-
-const key = () => randomBytes(18).toString('base64url');
-let story = 0;
-
-/** A share link of `userId` and a visitor of it behind a browser cookie. */
-async function visitorOf(db: Queryable, userId: number, opts: { isauth?: 0 | 1; name?: string } = {}) {
-  const code = key();
-  const deviceKey = key();
-  const now = Date.now();
-  await db.run('INSERT INTO share_links (code, user_id, story_id, created_at) VALUES (?, ?, ?, ?)', [code, userId, ++story, now]);
-  const { lastInsertRowid: id } = await db.run(
-    'INSERT INTO visitors (user_id, device_key, username, isauth, created_at) VALUES (?, ?, ?, ?, ?)',
-    [userId, deviceKey, opts.name ?? '王先生', opts.isauth ?? 1, now],
-  );
-  return { id, code, cookie: `ov_visitor=${deviceKey}` };
-}
+import { signedIn, testConfig, testServer } from '../helpers';
+import { connected, consultant, decode, key, post, visitorOf, visitorSocket, type App } from './sockets';
 
 async function listening() {
   const server = await testServer();
@@ -37,36 +18,6 @@ async function listening() {
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   return { ...server, url };
 }
-
-function track(socket: Socket) {
-  onTestFinished(() => void socket.close());
-  return socket;
-}
-
-/** Resolves when connected, rejects with the refusal. */
-function connected(socket: Socket): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', (err) => reject(err));
-  });
-}
-
-const consultant = (url: string, token: string) =>
-  track(connect(url, { path: ChatSocket.path, auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true }));
-
-const visitorSocket = (url: string, code: string, cookie: string) =>
-  track(
-    connect(`${url}${ChatSocket.visitorNamespace}`, {
-      path: ChatSocket.path,
-      auth: { code },
-      transports: ['websocket'],
-      extraHeaders: { cookie },
-      reconnection: false,
-      forceNew: true,
-    }),
-  );
-
-const decode = (payload: string) => JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as ChatPushRecord;
 
 function received(socket: Socket, event: string): unknown[] {
   const list: unknown[] = [];
@@ -83,10 +34,6 @@ async function until(check: () => boolean) {
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 10 });
 }
 
-async function post(app: App, path: string, headers: Record<string, string>, fields: Record<string, string>) {
-  const f = form(fields);
-  return (await app.inject({ method: 'POST', url: path, ...f, headers: { ...f.headers, ...headers } })).json();
-}
 
 describe('real-time connections', () => {
   it.each([

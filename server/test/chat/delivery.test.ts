@@ -1,31 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ChatSocket, type ChatPushRecord, type ChatReadRecord, type VisitorAck, type VisitorChatMessage } from '@orvanta/contract';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { ChatReadRecord, VisitorAck, VisitorChatMessage } from '@orvanta/contract';
+import type { Socket } from 'socket.io-client';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../../src/app';
 import { openDatabase, type Queryable } from '../../src/db';
-import { form, signedIn, tempDir, testConfig, testServer } from '../helpers';
+import { signedIn, tempDir, testConfig, testServer } from '../helpers';
+import { connected, consultant, decode, post, visitorOf, visitorSocket, type App } from './sockets';
 
-type App = Awaited<ReturnType<typeof testServer>>['app'];
-
-const key = () => randomBytes(18).toString('base64url');
 const sendId = () => `c-${randomBytes(8).toString('hex')}`;
-let story = 0;
-
-async function visitorOf(db: Queryable, userId: number) {
-  const code = key();
-  const deviceKey = key();
-  const now = Date.now();
-  await db.run('INSERT INTO share_links (code, user_id, story_id, created_at) VALUES (?, ?, ?, ?)', [code, userId, ++story, now]);
-  const { lastInsertRowid: id } = await db.run('INSERT INTO visitors (user_id, device_key, username, isauth, created_at) VALUES (?, ?, ?, 1, ?)', [
-    userId,
-    deviceKey,
-    '王先生',
-    now,
-  ]);
-  return { id, code, cookie: `ov_visitor=${deviceKey}` };
-}
 
 async function listen(app: App): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -33,22 +16,8 @@ async function listen(app: App): Promise<string> {
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }
 
-function track(socket: Socket) {
-  onTestFinished(() => void socket.close());
-  return socket;
-}
-
-function connected(socket: Socket): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
-const options = { path: ChatSocket.path, transports: ['websocket'], reconnection: false, forceNew: true };
-const device = (url: string, token: string) => connected(track(connect(url, { ...options, auth: { token } })));
-const page = (url: string, v: { code: string; cookie: string }) =>
-  connected(track(connect(`${url}${ChatSocket.visitorNamespace}`, { ...options, auth: { code: v.code }, extraHeaders: { cookie: v.cookie } })));
+const device = (url: string, token: string) => connected(consultant(url, token));
+const page = (url: string, v: { code: string; cookie: string }) => connected(visitorSocket(url, v.code, v.cookie));
 
 /** Resolves with the next `event` on `socket` that `match` accepts. */
 function next<T>(socket: Socket, event: string, match: (x: T) => boolean = () => true): Promise<T> {
@@ -62,16 +31,11 @@ function next<T>(socket: Socket, event: string, match: (x: T) => boolean = () =>
   });
 }
 
-const decode = (payload: string) => JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as ChatPushRecord;
 
 function visitorSend(socket: Socket, content: unknown, clientId?: string, sct = 0) {
   return socket.timeout(10_000).emitWithAck('send', { sct, content, client_id: clientId }) as Promise<VisitorAck<VisitorChatMessage[]>>;
 }
 
-async function post(app: App, url: string, headers: Record<string, string>, fields: Record<string, string>) {
-  const f = form(fields);
-  return (await app.inject({ method: 'POST', url, ...f, headers: { ...f.headers, ...headers } })).json();
-}
 
 const stored = async (db: Queryable, visitorId: number) =>
   db.all<{ id: number; direction: number; content: string; client_id: string | null }>(
