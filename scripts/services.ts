@@ -20,7 +20,8 @@ const START_ATTEMPTS = 5;
 const READY_TIMEOUT_MS = 60_000;
 const IN_USE = /address already in use|could not create any TCP\/IP sockets/i;
 
-function freePort(): Promise<number> {
+/** A loopback port free at the moment it is asked for (another process may take it before use). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
