@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
+import { timedPost } from './timed-post';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, type Queryable } from '../server/src/db';
 import { createSession } from '../server/src/accounts/sessions';
@@ -107,16 +108,7 @@ async function run(label: string, env: Record<string, string>) {
       const times: number[] = [];
       let rows = 0;
       for (let i = 0; i < RUNS + 2; i++) {
-        const t0 = performance.now();
-        const res = await app.inject({
-          method: 'POST',
-          url,
-          headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams(fields).toString(),
-        });
-        const elapsed = performance.now() - t0;
-        const body = res.json();
-        if (body.code !== 200) throw new Error(`${name}: ${body.message}`);
+        const { elapsed, body } = await timedPost(app, token, url, fields);
         rows = body.data.list.length;
         // The first two runs warm the statement cache and the page cache.
         if (i >= 2) times.push(elapsed);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { ChatSocket } from '@orvanta/contract';
 import { io as connect, type Socket } from 'socket.io-client';
 import { buildServer } from '../server/src/app';
+import { timedPost } from './timed-post';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, type Queryable } from '../server/src/db';
 import { createSession } from '../server/src/accounts/sessions';
@@ -86,16 +87,7 @@ async function endpoints(label: string, env: Record<string, string>, customers: 
       const times: number[] = [];
       let rows = 0;
       for (let i = 0; i < RUNS + 5; i++) {
-        const t0 = performance.now();
-        const res = await app.inject({
-          method: 'POST',
-          url,
-          headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams(fields).toString(),
-        });
-        const elapsed = performance.now() - t0;
-        const body = res.json();
-        if (body.code !== 200) throw new Error(`${name}: ${body.message}`);
+        const { elapsed, body } = await timedPost(app, token, url, fields);
         rows = body.data.list.length;
         if (i >= 5) times.push(elapsed);
       }

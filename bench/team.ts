@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
+import { timedPost } from './timed-post';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, type Queryable, type SqlValue } from '../server/src/db';
 import { resyncIds } from '../server/src/db/dialect';
@@ -130,19 +131,7 @@ async function caseOn(label: string, env: Record<string, string>, consultants: n
     const app = buildServer({ config, db });
     await app.ready();
     const token = await createSession(db, seeded.managerId);
-    const ask = async (url: string, fields: Record<string, string>) => {
-      const t0 = performance.now();
-      const res = await app.inject({
-        method: 'POST',
-        url,
-        headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(fields).toString(),
-      });
-      const elapsed = performance.now() - t0;
-      const body = res.json();
-      if (body.code !== 200) throw new Error(`${url}: ${body.message}`);
-      return elapsed;
-    };
+    const ask = async (url: string, fields: Record<string, string>) => (await timedPost(app, token, url, fields)).elapsed;
     const requests: [string, string, Record<string, string>][] = [
       ['baseline: analytics summary', '/jike/customer/visit-summary', {}],
       ['team screen, this week', '/jike/team/overview', { period: 'week' }],
