@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { fileURLToPath } from 'node:url';
-import { precompressPlugin } from '../app/scripts/precompress';
+import { precompressPlugin } from '../app/scripts/precompress.ts';
 
 // Served by the service at /console/; Element Plus components are imported per use, with their styles.
 export default defineConfig({

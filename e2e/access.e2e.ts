@@ -190,6 +190,42 @@ describe('accessibility', () => {
     await page.context().close();
   });
 
+  it('at 200 % the consent keeps its buttons in sight; the offline strip covers no part of a screen', async () => {
+    // A 375 × 667 phone zoomed to 200 % lays out 188 × 334 CSS pixels.
+    const zoomed = await newPhonePage(suite.browser, { viewport: { width: 188, height: 334 }, screen: { width: 188, height: 334 } });
+    await zoomed.goto(`${suite.server.url}/#/pages/user/login/index`);
+    const notice = zoomed.getByTestId('first-notice');
+    await notice.waitFor();
+    for (const name of ['同意', '拒绝']) {
+      const box = (await notice.getByRole('button', { name }).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(334);
+    }
+    // The text that does not fit scrolls within the box, and the keyboard can reach it to scroll.
+    expect(await notice.locator('.notice__text').evaluate((e) => e.scrollHeight > e.clientHeight && e.tabIndex === 0)).toBe(true);
+    await zoomed.context().close();
+
+    const signInPage = await newPhonePage(suite.browser);
+    const token = await signIn(signInPage, suite.server, '13912340030');
+    await signInPage.context().close();
+    const page = await signedInPage(suite.browser, token);
+    await page.goto(`${suite.server.url}/#/pages/user/chat/index`);
+    await page.getByTestId('tabbar').waitFor();
+    await page.route('**/jike/**', (r) => r.abort('internetdisconnected'));
+    const rect = (selector: string) => page.locator(selector).evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+    const shown = (route: string) => `section.page[data-route="${route}"] .page__body`;
+    // On a tab the strip stands above the tab bar, below the screen's body.
+    await page.getByTestId('tabbar').getByText('首页').click();
+    await page.getByTestId('tabbar').getByText('消息').click();
+    await page.getByTestId('offline').waitFor();
+    const strip = await rect('[data-testid="offline"]');
+    expect((await rect(shown('pages/user/chat/index'))).bottom).toBeLessThanOrEqual(strip.top);
+    expect(strip.bottom).toBeLessThanOrEqual((await rect('[data-testid="tabbar"]')).top);
+    // On a pushed screen it stands below the title bar, above the screen's body.
+    await open(page, 'pages/customer/edit/index');
+    await expect.poll(async () => (await rect('[data-testid="offline"]')).bottom).toBeLessThanOrEqual((await rect(shown('pages/customer/edit/index'))).top);
+    await page.context().close();
+  });
+
   it('the place chooser lights the letter tapped, the last ones too, each at least 24 px tall', async () => {
     const signInPage = await newPhonePage(suite.browser);
     const token = await signIn(signInPage, suite.server, '13912340029');
@@ -200,7 +236,8 @@ describe('accessibility', () => {
     const index = page.locator('.choose-address .van-index-bar__index');
     await index.first().waitFor();
     const letters = await index.allTextContents();
-    for (const box of await index.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))) expect(box).toBeGreaterThanOrEqual(24);
+    // The layout height: the sheet's slide-in transform leaves the drawn box a float's breadth short.
+    for (const box of await index.evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetHeight))) expect(box).toBeGreaterThanOrEqual(24);
     for (const letter of letters.slice(-3)) {
       await index.filter({ hasText: new RegExp(`^${letter}$`) }).click();
       await expect.poll(() => page.locator('.choose-address .van-index-bar__index--active').textContent()).toBe(letter);

@@ -53,7 +53,7 @@ describe('messages tab', () => {
     signedInAndConnected();
     fake.route('POST /jike/chat/dialog-list', { fail: 'request:fail timeout' });
     const s = await mountScreen(Dialogs, 'pages/user/chat/index');
-    expect(s.wrapper.find('[data-testid="dialogs-failed"]').exists()).toBe(true);
+    expect(s.wrapper.find('[data-testid="list-failed"]').text()).toContain('网络不给力，消息列表没有加载出来');
     expect(s.wrapper.text()).not.toContain('暂无消息');
   });
 

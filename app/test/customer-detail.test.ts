@@ -187,13 +187,14 @@ describe('customer detail', () => {
     expect(fake.callsOf('device.makePhoneCall')).toEqual([['13912345678']]);
   });
 
-  it('an empty or failed tab shows the no-data picture', async () => {
+  it('an empty tab shows the no-data picture; a tab without an answer offers to load it again', async () => {
     script({ follow: list([]), calls: { fail: 'request:fail timeout' } });
     const s = await mountScreen(CustomerDetail, ROUTE, { id: '12' });
     expect(s.wrapper.find('[data-testid="no-data"]').exists()).toBe(true);
     await tab(s, '电话沟通').trigger('click');
     await s.settle();
-    expect(s.wrapper.find('[data-testid="no-data"]').exists()).toBe(true);
+    expect(s.wrapper.find('[data-testid="no-data"]').exists()).toBe(false);
+    expect(s.wrapper.find('[data-testid="list-failed"]').text()).toContain('重新加载');
     // The indicator is closed all the same.
     expect(fake.names().filter((n) => n.endsWith('Loading')).at(-1)).toBe('hideLoading');
   });

@@ -1,8 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '@/platform/testing/fake';
+import type { Component } from 'vue';
+import CustomerDetail from '@/pages/customer/detail/index.vue';
 import Home from '@/pages/index/index.vue';
+import VisitorDetail from '@/pages/statistics/detail/index.vue';
 import Statistics from '@/pages/statistics/index/index.vue';
+import ShareVisitors from '@/pages/statistics/list/index.vue';
+import Dialogs from '@/pages/user/chat/index.vue';
 import OfflineBanner from '@/shell/OfflineBanner.vue';
 import { noteAnswer, PROBE_EVERY_MS } from '@/utils/connectivity';
 import { request } from '@/utils/request';
@@ -67,6 +72,63 @@ describe('loading states', () => {
     summary.release(ok({ shart_today: 0, visit_today: 2, shart_count: 30, visit_count: 40 }));
     await s.settle();
     expect(counters()).toEqual(['0', '2', '30', '40']);
+  });
+});
+
+describe('a first load without an answer', () => {
+  // While "down", every request of the screen goes unanswered, as on a phone without network.
+  let down = true;
+  const served = (answers: Record<string, unknown>) => {
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.platform.storage.set('USER_INFO', { id: 5, user_img: '' });
+    for (const [route, data] of Object.entries(answers)) fake.route(route, () => (down ? { fail: 'request:fail timeout' } : ok(data)));
+  };
+  const visitor = { id: 7, user_id: 7, customer_id: 0, isauth: 1, userimg: '', username: '访客七', phone: '', status_name: '', vcount: 1, tcount: 0, mcount: 0, fduration: '', title: '新车上市', adtime: '2024-03-05 10:20:00', fvtime: '', city_name: '' };
+  const analytics = {
+    'POST /jike/public/follow-status': [],
+    'POST /jike/customer/visit-summary': { shart_today: 0, visit_today: 1, shart_count: 0, visit_count: 1 },
+    'POST /jike/customer/visit-list': { list: [visitor] },
+    'POST /jike/user/share-filter': { filterlist: [] },
+    'POST /jike/customer/share-list': { list: [{ id: 1, favid: 9, btype: 1, imageType: 'newCar', image: '', type_name: '新车', title: '分享九', adtime: '2024-03-05 10:20:00', share_count: 1, log_pv: 1, visit_count: 1 }] },
+  };
+  const record = { id: 7, user_id: 7, customer_id: 0, username: '访客七', userimg: '', isauth: 0, phone: '', status_name: '', visit_time: '', visit_count: 1, phone_count: 0, message_count: 0 };
+
+  it.each<[string, Component, string, Record<string, string>, Record<string, unknown>, string, number?]>([
+    ['the analytics visitors', Statistics, 'pages/statistics/index/index', {}, analytics, '访客七'],
+    ['the analytics shares', Statistics, 'pages/statistics/index/index', {}, analytics, '分享九', 1],
+    ['one item’s visitors', ShareVisitors, 'pages/statistics/list/index', { id: '9', type: '1' }, {
+      'POST /jike/public/follow-status': [],
+      'POST /jike/user/info': { id: 5 },
+      'POST /jike/customer/visit-list': { list: [visitor] },
+    }, '访客七'],
+    ['the messages', Dialogs, 'pages/user/chat/index', {}, {
+      'POST /jike/chat/dialog-list': { list: [{ id: 7, user_id: 7, userimg: '', username: '访客七', num: 0, content: '你好', time: '10:00' }] },
+      'POST /jike/chat/no-read-count': { count: 0 },
+    }, '访客七'],
+    ['a visitor’s detail', VisitorDetail, 'pages/statistics/detail/index', { id: '7' }, {
+      'POST /jike/customer/visitor-info': { info: record },
+      'POST /jike/customer/visit-list': { list: [{ adtime: '2024-03-05 10:20:00', title: '新车上市', fvtime: '', city_name: '' }] },
+    }, '查看了你分享的《新车上市》'],
+    ['a customer’s detail', CustomerDetail, 'pages/customer/detail/index', { id: '12' }, {
+      'POST /jike/customer/customer-info': { info: { ...record, id: 12, follow_count: 1 } },
+      'POST /jike/customer/follow-list': { list: [{ contact_time: '2024-03-06 09:30:00', remark: '电话回访' }] },
+    }, '电话回访'],
+  ])('on %s offers one "重新加载", which loads it', async (_, screen, route, query, answers, expected, tabIndex) => {
+    down = true;
+    served(answers);
+    const s = await mountScreen(screen, route, query);
+    if (tabIndex !== undefined) {
+      await s.wrapper.findAll('[data-testid="tab"]')[tabIndex].trigger('click');
+      await s.settle();
+    }
+    const failed = s.wrapper.findAll('[data-testid="list-failed"]');
+    expect(failed).toHaveLength(1);
+    expect(s.wrapper.text()).not.toMatch(/暂无(数据|访客|消息)/);
+    down = false;
+    await failed[0].find('button').trigger('click');
+    await s.settle();
+    expect(s.wrapper.text()).toContain(expected);
+    expect(s.wrapper.find('[data-testid="list-failed"]').exists()).toBe(false);
   });
 });
 

@@ -28,6 +28,7 @@ export function useShareLog() {
       }
       const answer = await CustomerApi.getShareLogList({ order: state.order, type: state.type, page: state.page });
       if (stale()) return;
+      state.answered = true;
       const rows = answer.data?.list ?? [];
       if (rows.length === 0 && state.page > 1) {
         tips('没有更多数据了');
@@ -50,6 +51,8 @@ export function useShareLog() {
     showOrderStatus: false,
     /** A page is on its way. */
     loading: false,
+    /** Page 1 was answered since the last restart: an empty log is then the truth. */
+    answered: false,
     /** The next page, unless one is on its way. */
     loadNext() {
       loadPage().catch(() => {});
@@ -59,6 +62,7 @@ export function useShareLog() {
       guard.restart();
       state.page = 1;
       state.newsList = [];
+      state.answered = false;
       state.loadNext();
     },
     toggleTypeMenu() {

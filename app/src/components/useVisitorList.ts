@@ -9,6 +9,8 @@ import { CustomerApi } from '@/api/customer';
 export function useVisitorList(query: () => GuestFilter) {
   const guestList = ref<VisitorRow[]>([]);
   const guestsLoading = ref(false);
+  /** The latest load was answered: an empty list is then the truth, not a missing answer. */
+  const guestsAnswered = ref(false);
   const statusArr = ref<FollowStatus[]>([]);
   let guestAsk = 0;
 
@@ -17,9 +19,13 @@ export function useVisitorList(query: () => GuestFilter) {
     guestsLoading.value = true;
     CustomerApi.getGuestList(query()).then(
       (answer) => {
-        if (mine === guestAsk) guestList.value = answer.data?.list ?? [];
+        if (mine !== guestAsk) return;
+        guestList.value = answer.data?.list ?? [];
+        guestsAnswered.value = true;
       },
-      () => {},
+      () => {
+        if (mine === guestAsk) guestsAnswered.value = false;
+      },
     ).finally(() => {
       if (mine === guestAsk) guestsLoading.value = false;
     });
@@ -34,5 +40,5 @@ export function useVisitorList(query: () => GuestFilter) {
     );
   });
 
-  return { guestList, guestsLoading, statusArr, loadGuests };
+  return { guestList, guestsLoading, guestsAnswered, statusArr, loadGuests };
 }
