@@ -60,9 +60,10 @@ describe('production', () => {
     });
   }
 
+  // A whole build of the service: a minute on a machine kept very busy by others is not enough.
   beforeAll(() => {
     execFileSync(process.execPath, ['scripts/build.mjs', '--out', out], { cwd: serverDir, stdio: 'ignore' });
-  }, 60_000);
+  }, 240_000);
 
   it('runs the compiled service without a TypeScript loader, with JSON logs, no stand-in and no dev endpoints', async () => {
     const child = run(tencent);
