@@ -14,9 +14,12 @@ const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 
 // The start-up banner, read before later logs push it out of the kept output.
 let banner = '';
+const NOTES = ['提交即通过', '需审核'];
 beforeAll(async () => {
-  // The codes are printed just after the address the start waits for.
-  await vi.waitFor(() => expect(suite.server.output()).toContain('演示邀请码'), { timeout: 30_000, interval: 50 });
+  // The codes are printed just after the address the start waits for, a line each: every one this
+  // file uses must have come, not only the first.
+  const printed = () => suite.server.output().split('\n').filter((l) => l.startsWith('演示邀请码:'));
+  await vi.waitFor(() => expect(NOTES.filter((n) => !printed().some((l) => l.includes(n)))).toEqual([]), { timeout: 30_000, interval: 50 });
   banner = suite.server.output();
 });
 
@@ -79,7 +82,7 @@ describe('identity certification', () => {
     await wechatSignIn(page, 'wx_certify', '13612345678');
 
     const check = await openCheck(page);
-    await fillAndUpload(page, check, printedCode('提交即通过'), '赵云');
+    await fillAndUpload(page, check, printedCode(NOTES[0]), '赵云');
     await expect.poll(() => check.getByTestId('city').textContent()).toContain('浙江省 杭州市');
     expect(await check.getByTestId('dealer').textContent()).toContain('Velmora杭州西湖4S店');
     await check.getByTestId('submit').click();
@@ -114,7 +117,7 @@ describe('identity certification', () => {
     const page = await newPhonePage(suite.browser);
     await signIn(page, suite.server, '13612340002');
     let check = await openCheck(page);
-    await fillAndUpload(page, check, printedCode('需审核'), '钱多多');
+    await fillAndUpload(page, check, printedCode(NOTES[1]), '钱多多');
     await check.getByTestId('submit').click();
     await expect.poll(() => page.getByText('提交成功，请等待审核').isVisible()).toBe(true);
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index']);

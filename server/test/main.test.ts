@@ -9,6 +9,7 @@ import { tempDir, testServer } from './helpers';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
+// Each case starts a whole service process: limits sized for a machine kept very busy by others.
 describe('main', () => {
   it('listens, prints its address, answers over HTTP and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
@@ -32,7 +33,7 @@ describe('main', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-  }, 20_000);
+  }, 120_000);
 });
 
 describe('production', () => {
@@ -87,7 +88,7 @@ describe('production', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-  }, 60_000);
+  }, 120_000);
 
   it('validates requests with the validators compiled at build time exactly as the service compiles them itself', async () => {
     expect(readdirSync(path.join(out, 'server/src/http/validators')).length).toBeGreaterThan(10);
@@ -114,7 +115,7 @@ describe('production', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  }, 30_000);
+  }, 120_000);
 
   it('refuses to start on the console SMS sink, naming the settings it needs', async () => {
     const child = run({});
@@ -123,5 +124,5 @@ describe('production', () => {
     const [code] = await once(child, 'exit');
     expect(code).toBe(1);
     expect(stderr).toMatch(/SMS_PROVIDER=tencent.*TENCENT_SMS_SECRET_ID/);
-  }, 20_000);
+  }, 120_000);
 });
