@@ -49,9 +49,8 @@ const substrings = (s: string[], into: Set<string>) => {
 };
 
 /** Every key the customer is found by. */
-export function searchKeys(name: string, phone: string): string[] {
+function searchKeys({ chars, syllables }: Spelled, phone: string): string[] {
   const keys = new Set<string>();
-  const { chars, syllables } = spell(name);
   substrings(chars, keys);
   if (syllables !== chars) {
     for (let i = 0; i < syllables.length; i++) {
@@ -68,18 +67,25 @@ export function searchKeys(name: string, phone: string): string[] {
   return [...keys];
 }
 
-/** Writes the keys of a customer anew (same transaction as the write that changed him). */
+/**
+ * Writes the keys of a customer anew (same transaction as the write that changed him). Each key
+ * carries the characters it matches, so that a search answers without spelling every row found.
+ */
 export async function indexCustomer(
   tx: Queryable,
   c: { id: number; user_id: number; username: string; phone: string; created_at: number },
 ): Promise<void> {
   await tx.run('DELETE FROM customer_search_keys WHERE customer_id = ?', [c.id]);
-  const keys = searchKeys(c.username, c.phone);
-  for (let i = 0; i < keys.length; i += 200) {
-    const chunk = keys.slice(i, i + 200);
+  const spelled = spell(c.username);
+  const keys = searchKeys(spelled, c.phone);
+  for (let i = 0; i < keys.length; i += 100) {
+    const chunk = keys.slice(i, i + 100);
     await tx.run(
-      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap((term): SqlValue[] => [c.user_id, term, c.created_at, c.id]),
+      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id, match_field, match_start, match_end) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flatMap((term): SqlValue[] => {
+        const m = matchIn(term, spelled, c.phone);
+        return [c.user_id, term, c.created_at, c.id, m?.field ?? null, m?.start ?? null, m?.end ?? null];
+      }),
     );
   }
 }
@@ -98,10 +104,15 @@ export async function indexUnindexedCustomers(tx: Queryable): Promise<number> {
   }
 }
 
-/** Which characters of the row matched `term` (a `searchTerm`); undefined when none can be shown. */
-export function matchOf(term: string, name: string, phone: string): { field: 'username' | 'phone'; start: number; end: number } | undefined {
-  if (!term) return undefined;
-  const { chars, at, syllables } = spell(name);
+/** Which characters of a customer a key matches. */
+export interface Match {
+  field: 'username' | 'phone';
+  start: number;
+  end: number;
+}
+
+/** Which characters of the customer `term` (one of his keys) matches; undefined when none can be shown. */
+function matchIn(term: string, { chars, at, syllables }: Spelled, phone: string): Match | undefined {
   const span = (i: number, j: number) => ({ field: 'username' as const, start: at[i], end: at[j - 1] + 1 });
   const inName = chars.join('').indexOf(term);
   if (inName >= 0) {
@@ -128,8 +139,11 @@ export function matchOf(term: string, name: string, phone: string): { field: 'us
   return k >= 0 ? span(k, k + term.length) : undefined;
 }
 
-/** The migration that brought in the keys writes them for the customers already there. */
-export const indexCustomersOnMigration: AfterMigration = { migration: '160_reminders_alerts_search.sql', run: async (tx) => void (await indexUnindexedCustomers(tx)) };
+/**
+ * The migration that gave the keys their matched characters (and dropped the keys written
+ * before) writes them for the customers already there; on a new database it is the last one.
+ */
+export const indexCustomersOnMigration: AfterMigration = { migration: '210_search_key_matches.sql', run: async (tx) => void (await indexUnindexedCustomers(tx)) };
 
 /** A customer as the list shows him, found or listed. */
 export interface CustomerListRow {
@@ -143,9 +157,15 @@ export interface CustomerListRow {
   last_contact: number | null;
 }
 
+/** A customer found by a search, with the characters the search matched. */
+export interface FoundCustomerRow extends CustomerListRow {
+  match: Match | undefined;
+}
+
 /**
  * A page of the consultant's customers found by `typed`, newest first as in the list, and how
- * many are found in all; both read the key's index. Nothing to look for lists everyone.
+ * many are found in all: one statement, which reads the key's index for both. Nothing to look
+ * for lists everyone.
  */
 export async function searchCustomers(
   db: Queryable,
@@ -153,15 +173,18 @@ export async function searchCustomers(
   typed: string,
   status: number | undefined,
   { limit, offset }: { limit: number; offset: number },
-): Promise<{ rows: CustomerListRow[]; total: number } | undefined> {
+): Promise<{ rows: FoundCustomerRow[]; total: number } | undefined> {
   const term = searchTerm(typed);
   if (!term) return undefined;
   const params: SqlValue[] = [userId, term];
   const byStatus = status ? ' AND c.follow_status = ?' : '';
   if (status) params.push(status);
-  const rows = await db.all<CustomerListRow>(
-    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
-       (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
+  const counted = status
+    ? `SELECT COUNT(*) FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
+    : 'SELECT COUNT(*) FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?';
+  const found = await db.all<CustomerListRow & { match_field: Match['field'] | null; match_start: number | null; match_end: number | null; total: number }>(
+    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact,
+       k.match_field, k.match_start, k.match_end, (${counted}) AS total
      FROM customer_search_keys k
      JOIN customers c ON c.id = k.customer_id
      LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
@@ -169,13 +192,24 @@ export async function searchCustomers(
      WHERE k.user_id = ? AND k.term = ?${byStatus}
      ORDER BY k.created_at DESC, k.customer_id DESC
      LIMIT ? OFFSET ?`,
-    [...params, limit, offset],
+    [...params, ...params, limit, offset],
   );
-  const counted = await db.get<{ n: number }>(
-    status
-      ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
-      : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
-    params,
-  );
-  return { rows, total: Number(counted?.n ?? 0) };
+  // A page past the last one holds no row to carry the total.
+  const total = found.length
+    ? Number(found[0].total)
+    : offset > 0
+      ? Number((await db.get<{ n: number }>(counted.replace('COUNT(*)', 'COUNT(*) AS n'), params))?.n ?? 0)
+      : 0;
+  const rows = found.map((r) => ({
+    id: r.id,
+    visitor_id: r.visitor_id,
+    username: r.username,
+    phone: r.phone,
+    model_name: r.model_name,
+    status_name: r.status_name,
+    userimg: r.userimg,
+    last_contact: r.last_contact,
+    match: r.match_field ? { field: r.match_field, start: Number(r.match_start), end: Number(r.match_end) } : undefined,
+  }));
+  return { rows, total };
 }
