@@ -67,40 +67,51 @@ function searchKeys({ chars, syllables }: Spelled, phone: string): string[] {
   return [...keys];
 }
 
+type Indexed = { id: number; user_id: number; username: string; phone: string; created_at: number };
+
+/** The key rows of a customer: each key with the characters it matches. */
+function keyRows(c: Indexed): SqlValue[][] {
+  const spelled = spell(c.username);
+  return searchKeys(spelled, c.phone).map((term) => {
+    const m = matchIn(term, spelled, c.phone);
+    return [c.user_id, term, c.created_at, c.id, m?.field ?? null, m?.start ?? null, m?.end ?? null];
+  });
+}
+
+async function insertKeys(tx: Queryable, rows: SqlValue[][]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500);
+    await tx.run(
+      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id, match_field, match_start, match_end) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
 /**
  * Writes the keys of a customer anew (same transaction as the write that changed him). Each key
  * carries the characters it matches, so that a search answers without spelling every row found.
  */
-export async function indexCustomer(
-  tx: Queryable,
-  c: { id: number; user_id: number; username: string; phone: string; created_at: number },
-): Promise<void> {
+export async function indexCustomer(tx: Queryable, c: Indexed): Promise<void> {
   await tx.run('DELETE FROM customer_search_keys WHERE customer_id = ?', [c.id]);
-  const spelled = spell(c.username);
-  const keys = searchKeys(spelled, c.phone);
-  for (let i = 0; i < keys.length; i += 100) {
-    const chunk = keys.slice(i, i + 100);
-    await tx.run(
-      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id, match_field, match_start, match_end) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap((term): SqlValue[] => {
-        const m = matchIn(term, spelled, c.phone);
-        return [c.user_id, term, c.created_at, c.id, m?.field ?? null, m?.start ?? null, m?.end ?? null];
-      }),
-    );
-  }
+  await insertKeys(tx, keyRows(c));
 }
 
 /** Keys for the customers that have none (stored before the keys existed, or loaded in bulk); inside the caller's transaction. */
 export async function indexUnindexedCustomers(tx: Queryable): Promise<number> {
   let done = 0;
-  for (;;) {
-    const rows = await tx.all<{ id: number; user_id: number; username: string; phone: string; created_at: number }>(
+  // On from the last one seen: a customer with nothing to be found by stays without keys.
+  for (let after = 0; ; ) {
+    const rows = await tx.all<Indexed>(
       `SELECT c.id, c.user_id, c.username, c.phone, c.created_at FROM customers c
-       WHERE NOT EXISTS (SELECT 1 FROM customer_search_keys k WHERE k.customer_id = c.id) ORDER BY c.id LIMIT 500`,
+       WHERE c.id > ? AND NOT EXISTS (SELECT 1 FROM customer_search_keys k WHERE k.customer_id = c.id) ORDER BY c.id LIMIT 500`,
+      [after],
     );
     if (rows.length === 0) return done;
-    for (const r of rows) await indexCustomer(tx, r);
+    // Customers without keys have none to drop: theirs go in together, a few statements a batch.
+    await insertKeys(tx, rows.flatMap(keyRows));
     done += rows.length;
+    after = rows[rows.length - 1].id;
   }
 }
 

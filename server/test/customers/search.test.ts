@@ -125,6 +125,8 @@ describe('search keys migration', () => {
     await migrate(db, before);
     await db.run("INSERT INTO users (id, mobile, created_at, updated_at) VALUES (1, '13800000000', 0, 0)");
     await db.run("INSERT INTO customers (id, user_id, username, phone, created_at, updated_at) VALUES (1, 1, '张三', '13812345678', 0, 0)");
+    // One with nothing to be found by: he stays without keys, and the writing still ends.
+    await db.run("INSERT INTO customers (id, user_id, username, phone, created_at, updated_at) VALUES (2, 1, ' ', '', 1, 0)");
     await db.run("INSERT INTO customer_search_keys (user_id, term, created_at, customer_id) VALUES (1, 'lisi', 0, 1)");
     const applied = await migrate(db, all);
     expect(applied).toContain(indexCustomersOnMigration.migration);
