@@ -74,7 +74,7 @@ function keyRows(c: Indexed): SqlValue[][] {
   const spelled = spell(c.username);
   return searchKeys(spelled, c.phone).map((term) => {
     const m = matchIn(term, spelled, c.phone);
-    return [c.user_id, term, c.created_at, c.id, m?.field ?? null, m?.start ?? null, m?.end ?? null];
+    return [c.user_id, term, c.created_at, c.id, m ? `${m.field} ${m.start} ${m.end}` : null];
   });
 }
 
@@ -82,7 +82,7 @@ async function insertKeys(tx: Queryable, rows: SqlValue[][]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) {
     const chunk = rows.slice(i, i + 500);
     await tx.run(
-      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id, match_field, match_start, match_end) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id, matched) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
       chunk.flat(),
     );
   }
@@ -173,10 +173,17 @@ export interface FoundCustomerRow extends CustomerListRow {
   match: Match | undefined;
 }
 
+/** A key's `matched` column ("username 0 2"), as the answer shows it. */
+function matchedOf(matched: string | null): Match | undefined {
+  if (!matched) return undefined;
+  const [field, start, end] = matched.split(' ');
+  return { field: field as Match['field'], start: Number(start), end: Number(end) };
+}
+
 /**
  * A page of the consultant's customers found by `typed`, newest first as in the list, and how
- * many are found in all: one statement, which reads the key's index for both. Nothing to look
- * for lists everyone.
+ * many are found in all; both read the key's index, at the same time. Nothing to look for
+ * lists everyone.
  */
 export async function searchCustomers(
   db: Queryable,
@@ -190,27 +197,26 @@ export async function searchCustomers(
   const params: SqlValue[] = [userId, term];
   const byStatus = status ? ' AND c.follow_status = ?' : '';
   if (status) params.push(status);
-  const counted = status
-    ? `SELECT COUNT(*) FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
-    : 'SELECT COUNT(*) FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?';
-  const found = await db.all<CustomerListRow & { match_field: Match['field'] | null; match_start: number | null; match_end: number | null; total: number }>(
-    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact,
-       k.match_field, k.match_start, k.match_end, (${counted}) AS total
-     FROM customer_search_keys k
-     JOIN customers c ON c.id = k.customer_id
-     LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-     LEFT JOIN visitors v ON v.id = c.visitor_id
-     WHERE k.user_id = ? AND k.term = ?${byStatus}
-     ORDER BY k.created_at DESC, k.customer_id DESC
-     LIMIT ? OFFSET ?`,
-    [...params, ...params, limit, offset],
-  );
-  // A page past the last one holds no row to carry the total.
-  const total = found.length
-    ? Number(found[0].total)
-    : offset > 0
-      ? Number((await db.get<{ n: number }>(counted.replace('COUNT(*)', 'COUNT(*) AS n'), params))?.n ?? 0)
-      : 0;
+  // A page of a thousand rows costs by the values it carries: nothing in it repeats per row.
+  const [found, counted] = await Promise.all([
+    db.all<CustomerListRow & { matched: string | null }>(
+      `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
+       FROM customer_search_keys k
+       JOIN customers c ON c.id = k.customer_id
+       LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+       LEFT JOIN visitors v ON v.id = c.visitor_id
+       WHERE k.user_id = ? AND k.term = ?${byStatus}
+       ORDER BY k.created_at DESC, k.customer_id DESC
+       LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    ),
+    db.get<{ n: number }>(
+      status
+        ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
+        : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
+      params,
+    ),
+  ]);
   const rows = found.map((r) => ({
     id: r.id,
     visitor_id: r.visitor_id,
@@ -220,7 +226,7 @@ export async function searchCustomers(
     status_name: r.status_name,
     userimg: r.userimg,
     last_contact: r.last_contact,
-    match: r.match_field ? { field: r.match_field, start: Number(r.match_start), end: Number(r.match_end) } : undefined,
+    match: matchedOf(r.matched),
   }));
-  return { rows, total };
+  return { rows, total: Number(counted?.n ?? 0) };
 }
