@@ -4,7 +4,7 @@
 //    PostgreSQL where installed;
 //  - a visitor alert: from the visitor's request for a shared page to the consultant's socket
 //    hearing "visitor_alert", with 1,000 consultants connected (SQLite file).
-//   node --import tsx bench/reminders-alerts.ts
+//   node --import tsx bench/reminders-alerts.ts [search | alerts]   (one part only)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,7 +162,9 @@ async function alertLatency(consultants: number, alerts: number) {
 }
 
 async function main() {
-  await alertLatency(1000, 300);
+  const only = process.argv[2];
+  if (only !== 'search') await alertLatency(1000, 300);
+  if (only === 'alerts') return;
   for (const n of [1_000, 100_000]) await endpoints('SQLite file', {}, n);
   const pg = await startPostgres();
   if (!pg) return console.log('\nPostgreSQL is not installed: the same figures on PostgreSQL are left out');

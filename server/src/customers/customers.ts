@@ -6,7 +6,7 @@ import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
-import { indexCustomer, searchCustomers, type CustomerListRow } from './search';
+import { indexCustomer, searchCustomers, searchTerm, type CustomerListRow, type FoundCustomerRow } from './search';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {
@@ -71,15 +71,18 @@ export async function listCustomers(
   userId: number,
   filter: CustomerFilter,
   { limit, offset }: Page,
-): Promise<{ rows: CustomerListRow[]; total: number; counts?: StatusCountRow[] }> {
+): Promise<{ rows: (CustomerListRow | FoundCustomerRow)[]; total: number; counts: StatusCountRow[] }> {
   const where = ['c.user_id = ?'];
   const params: SqlValue[] = [userId];
   if (filter.status) {
     where.push('c.follow_status = ?');
     params.push(filter.status);
   }
-  const found = filter.search ? await searchCustomers(db, userId, filter.search, filter.status, { limit, offset }) : undefined;
-  if (found) return found;
+  if (filter.search && searchTerm(filter.search)) {
+    // The screen shows the counts per level beside what was found: asked at the same time.
+    const [found, counts] = await Promise.all([searchCustomers(db, userId, filter.search, filter.status, { limit, offset }), countCustomersByStatus(db, userId)]);
+    if (found) return { ...found, counts };
+  }
   const rows = await db.all<CustomerListRow>(
     `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact
      FROM customers c

@@ -7,6 +7,7 @@ import {
   type CustomerListData,
   type CustomerRecord,
   type CustomerRow,
+  type FollowStatus,
   type FollowUpEntry,
   type ListData,
   type Poster,
@@ -22,7 +23,6 @@ import {
   NOT_YOUR_CUSTOMER,
   NOT_YOUR_VISITOR,
   countCustomers,
-  countCustomersByStatus,
   deleteOwnCustomer,
   findCustomerDetail,
   findOwnCustomer,
@@ -47,7 +47,7 @@ import {
 import { parseTimeText, startOfDay, timeText } from '../shared/display';
 import { avatarUrl, absoluteUrl } from '../content/generated-media';
 import { placeNames } from './places';
-import { matchOf, searchTerm } from './search';
+import { searchTerm } from './search';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -79,7 +79,10 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     { ...auth, schema: body({ status: id('意向等级'), search_key: text('搜索内容', 1000), page, limit }) },
     async (request) => {
       const b = request.body ?? {};
-      const { rows, total, counts } = await listCustomers(db, request.userId, { status: b.status, search: b.search_key }, paging(b));
+      const [{ rows, total, counts }, statuses] = await Promise.all([
+        listCustomers(db, request.userId, { status: b.status, search: b.search_key }, paging(b)),
+        followStatuses(db),
+      ]);
       const term = b.search_key ? searchTerm(b.search_key) : '';
       const base = app.publicBaseUrl();
       const list: CustomerRow[] = rows.map((r) => ({
@@ -91,9 +94,9 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
         contact_time: timeText(r.last_contact, tz),
         model_name: r.model_name,
         status_name: r.status_name ?? '',
-        ...(term ? { match: matchOf(term, r.username, r.phone) } : {}),
+        ...(term ? { match: 'match' in r ? r.match : undefined } : {}),
       }));
-      return ok<CustomerListData>({ list, statuscount: await statusCounts(db, request.userId, counts), total });
+      return ok<CustomerListData>({ list, statuscount: statusCounts(counts, statuses), total });
     },
   );
 
@@ -346,11 +349,9 @@ async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBod
   });
 }
 
-async function statusCounts(db: Queryable, userId: number, known?: StatusCountRow[]): Promise<StatusCount[]> {
-  const counts = known ?? (await countCustomersByStatus(db, userId));
+function statusCounts(counts: StatusCountRow[], statuses: FollowStatus[]): StatusCount[] {
   const byStatus = new Map(counts.map((c) => [c.follow_status, c.n]));
   const total = counts.reduce((sum, c) => sum + c.n, 0);
-  const statuses = await followStatuses(db);
   return [{ name: '全部', count: total }, ...statuses.map((s) => ({ name: s.name, count: byStatus.get(s.id) ?? 0 }))];
 }
 

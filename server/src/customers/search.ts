@@ -49,9 +49,8 @@ const substrings = (s: string[], into: Set<string>) => {
 };
 
 /** Every key the customer is found by. */
-export function searchKeys(name: string, phone: string): string[] {
+function searchKeys({ chars, syllables }: Spelled, phone: string): string[] {
   const keys = new Set<string>();
-  const { chars, syllables } = spell(name);
   substrings(chars, keys);
   if (syllables !== chars) {
     for (let i = 0; i < syllables.length; i++) {
@@ -68,40 +67,63 @@ export function searchKeys(name: string, phone: string): string[] {
   return [...keys];
 }
 
-/** Writes the keys of a customer anew (same transaction as the write that changed him). */
-export async function indexCustomer(
-  tx: Queryable,
-  c: { id: number; user_id: number; username: string; phone: string; created_at: number },
-): Promise<void> {
-  await tx.run('DELETE FROM customer_search_keys WHERE customer_id = ?', [c.id]);
-  const keys = searchKeys(c.username, c.phone);
-  for (let i = 0; i < keys.length; i += 200) {
-    const chunk = keys.slice(i, i + 200);
+type Indexed = { id: number; user_id: number; username: string; phone: string; created_at: number };
+
+/** The key rows of a customer: each key with the characters it matches. */
+function keyRows(c: Indexed): SqlValue[][] {
+  const spelled = spell(c.username);
+  return searchKeys(spelled, c.phone).map((term) => {
+    const m = matchIn(term, spelled, c.phone);
+    return [c.user_id, term, c.created_at, c.id, m ? `${m.field} ${m.start} ${m.end}` : null];
+  });
+}
+
+async function insertKeys(tx: Queryable, rows: SqlValue[][]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500);
     await tx.run(
-      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap((term): SqlValue[] => [c.user_id, term, c.created_at, c.id]),
+      `INSERT INTO customer_search_keys (user_id, term, created_at, customer_id, matched) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      chunk.flat(),
     );
   }
+}
+
+/**
+ * Writes the keys of a customer anew (same transaction as the write that changed him). Each key
+ * carries the characters it matches, so that a search answers without spelling every row found.
+ */
+export async function indexCustomer(tx: Queryable, c: Indexed): Promise<void> {
+  await tx.run('DELETE FROM customer_search_keys WHERE customer_id = ?', [c.id]);
+  await insertKeys(tx, keyRows(c));
 }
 
 /** Keys for the customers that have none (stored before the keys existed, or loaded in bulk); inside the caller's transaction. */
 export async function indexUnindexedCustomers(tx: Queryable): Promise<number> {
   let done = 0;
-  for (;;) {
-    const rows = await tx.all<{ id: number; user_id: number; username: string; phone: string; created_at: number }>(
+  // On from the last one seen: a customer with nothing to be found by stays without keys.
+  for (let after = 0; ; ) {
+    const rows = await tx.all<Indexed>(
       `SELECT c.id, c.user_id, c.username, c.phone, c.created_at FROM customers c
-       WHERE NOT EXISTS (SELECT 1 FROM customer_search_keys k WHERE k.customer_id = c.id) ORDER BY c.id LIMIT 500`,
+       WHERE c.id > ? AND NOT EXISTS (SELECT 1 FROM customer_search_keys k WHERE k.customer_id = c.id) ORDER BY c.id LIMIT 500`,
+      [after],
     );
     if (rows.length === 0) return done;
-    for (const r of rows) await indexCustomer(tx, r);
+    // Customers without keys have none to drop: theirs go in together, a few statements a batch.
+    await insertKeys(tx, rows.flatMap(keyRows));
     done += rows.length;
+    after = rows[rows.length - 1].id;
   }
 }
 
-/** Which characters of the row matched `term` (a `searchTerm`); undefined when none can be shown. */
-export function matchOf(term: string, name: string, phone: string): { field: 'username' | 'phone'; start: number; end: number } | undefined {
-  if (!term) return undefined;
-  const { chars, at, syllables } = spell(name);
+/** Which characters of a customer a key matches. */
+export interface Match {
+  field: 'username' | 'phone';
+  start: number;
+  end: number;
+}
+
+/** Which characters of the customer `term` (one of his keys) matches; undefined when none can be shown. */
+function matchIn(term: string, { chars, at, syllables }: Spelled, phone: string): Match | undefined {
   const span = (i: number, j: number) => ({ field: 'username' as const, start: at[i], end: at[j - 1] + 1 });
   const inName = chars.join('').indexOf(term);
   if (inName >= 0) {
@@ -128,8 +150,11 @@ export function matchOf(term: string, name: string, phone: string): { field: 'us
   return k >= 0 ? span(k, k + term.length) : undefined;
 }
 
-/** The migration that brought in the keys writes them for the customers already there. */
-export const indexCustomersOnMigration: AfterMigration = { migration: '160_reminders_alerts_search.sql', run: async (tx) => void (await indexUnindexedCustomers(tx)) };
+/**
+ * The migration that gave the keys their matched characters (and dropped the keys written
+ * before) writes them for the customers already there; on a new database it is the last one.
+ */
+export const indexCustomersOnMigration: AfterMigration = { migration: '210_search_key_matches.sql', run: async (tx) => void (await indexUnindexedCustomers(tx)) };
 
 /** A customer as the list shows him, found or listed. */
 export interface CustomerListRow {
@@ -143,9 +168,22 @@ export interface CustomerListRow {
   last_contact: number | null;
 }
 
+/** A customer found by a search, with the characters the search matched. */
+export interface FoundCustomerRow extends CustomerListRow {
+  match: Match | undefined;
+}
+
+/** A key's `matched` column ("username 0 2"), as the answer shows it. */
+function matchedOf(matched: string | null): Match | undefined {
+  if (!matched) return undefined;
+  const [field, start, end] = matched.split(' ');
+  return { field: field as Match['field'], start: Number(start), end: Number(end) };
+}
+
 /**
  * A page of the consultant's customers found by `typed`, newest first as in the list, and how
- * many are found in all; both read the key's index. Nothing to look for lists everyone.
+ * many are found in all; both read the key's index, at the same time. Nothing to look for
+ * lists everyone.
  */
 export async function searchCustomers(
   db: Queryable,
@@ -153,29 +191,42 @@ export async function searchCustomers(
   typed: string,
   status: number | undefined,
   { limit, offset }: { limit: number; offset: number },
-): Promise<{ rows: CustomerListRow[]; total: number } | undefined> {
+): Promise<{ rows: FoundCustomerRow[]; total: number } | undefined> {
   const term = searchTerm(typed);
   if (!term) return undefined;
   const params: SqlValue[] = [userId, term];
   const byStatus = status ? ' AND c.follow_status = ?' : '';
   if (status) params.push(status);
-  const rows = await db.all<CustomerListRow>(
-    `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg,
-       (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = c.id) AS last_contact
-     FROM customer_search_keys k
-     JOIN customers c ON c.id = k.customer_id
-     LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-     LEFT JOIN visitors v ON v.id = c.visitor_id
-     WHERE k.user_id = ? AND k.term = ?${byStatus}
-     ORDER BY k.created_at DESC, k.customer_id DESC
-     LIMIT ? OFFSET ?`,
-    [...params, limit, offset],
-  );
-  const counted = await db.get<{ n: number }>(
-    status
-      ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
-      : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
-    params,
-  );
+  // A page of a thousand rows costs by the values it carries: nothing in it repeats per row.
+  const [found, counted] = await Promise.all([
+    db.all<CustomerListRow & { matched: string | null }>(
+      `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
+       FROM customer_search_keys k
+       JOIN customers c ON c.id = k.customer_id
+       LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+       LEFT JOIN visitors v ON v.id = c.visitor_id
+       WHERE k.user_id = ? AND k.term = ?${byStatus}
+       ORDER BY k.created_at DESC, k.customer_id DESC
+       LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    ),
+    db.get<{ n: number }>(
+      status
+        ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
+        : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
+      params,
+    ),
+  ]);
+  const rows = found.map((r) => ({
+    id: r.id,
+    visitor_id: r.visitor_id,
+    username: r.username,
+    phone: r.phone,
+    model_name: r.model_name,
+    status_name: r.status_name,
+    userimg: r.userimg,
+    last_contact: r.last_contact,
+    match: matchedOf(r.matched),
+  }));
   return { rows, total: Number(counted?.n ?? 0) };
 }

@@ -49,7 +49,8 @@ export function forPostgres(sql: string): string {
 
 /**
  * SQLite's DDL in PostgreSQL's words: rowid keys become identity columns, whole numbers are
- * 64-bit (times are stored in milliseconds), REAL is double precision, BLOB is BYTEA.
+ * 64-bit (times are stored in milliseconds), REAL is double precision, BLOB is BYTEA; a table
+ * kept WITHOUT ROWID (stored as its key's index) is an ordinary table.
  */
 export function migrationForPostgres(sql: string): string {
   return outsideQuotes(sql, (code) =>
@@ -58,6 +59,7 @@ export function migrationForPostgres(sql: string): string {
       .replace(/\bINTEGER\b/gi, 'BIGINT')
       .replace(/\bREAL\b/gi, 'DOUBLE PRECISION')
       .replace(/\bBLOB\b/gi, 'BYTEA')
+      .replace(/\)\s*WITHOUT\s+ROWID\b/gi, ')')
       .replace(camelName, '"$&"'),
   );
 }

@@ -1,5 +1,11 @@
+import { copyFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { form, signedIn, testServer } from '../helpers';
+import { migrate } from '../../src/db/migrate';
+import { openSqlite } from '../../src/db/sqlite';
+import { indexCustomersOnMigration, searchCustomers } from '../../src/customers/search';
+import { form, signedIn, tempDir, testServer } from '../helpers';
 
 const post = (headers: Record<string, string>, fields: Record<string, string> = {}) => {
   const f = form(fields);
@@ -80,6 +86,10 @@ describe('customer search', () => {
     expect((await search('zs', { status: '1' })).total).toBe(2);
     const page2 = await search('zs', { page: '2', limit: '1' });
     expect([page2.names, page2.total]).toEqual([['张三'], 2]);
+    // No row on a page past the last one carries the total: it is still told.
+    const page3 = await search('zs', { page: '3', limit: '1' });
+    expect([page3.names, page3.total]).toEqual([[], 2]);
+    expect((await search('zs', { status: '1', page: '3', limit: '1' })).total).toBe(2);
   });
 
   it('says which characters matched', async () => {
@@ -103,5 +113,28 @@ describe('customer search', () => {
     expect((await search('ww')).names).toEqual(['王五']);
     await app.inject({ url: '/jike/customer/delete-customer', ...post(me.headers, { id: String(row.id) }) });
     expect((await search('5678')).names).toEqual(['单田芳']);
+  });
+});
+
+describe('search keys migration', () => {
+  it('drops the keys written before and writes every customer\'s anew, with what each matches', async () => {
+    const all = fileURLToPath(new URL('../../src/db/migrations/', import.meta.url));
+    const before = tempDir();
+    for (const name of readdirSync(all).filter((n) => Number(n.slice(0, 3)) < 210)) copyFileSync(path.join(all, name), path.join(before, name));
+    const db = openSqlite(':memory:');
+    await migrate(db, before);
+    await db.run("INSERT INTO users (id, mobile, created_at, updated_at) VALUES (1, '13800000000', 0, 0)");
+    await db.run("INSERT INTO customers (id, user_id, username, phone, created_at, updated_at) VALUES (1, 1, '张三', '13812345678', 0, 0)");
+    // One with nothing to be found by: he stays without keys, and the writing still ends.
+    await db.run("INSERT INTO customers (id, user_id, username, phone, created_at, updated_at) VALUES (2, 1, ' ', '', 1, 0)");
+    await db.run("INSERT INTO customer_search_keys (user_id, term, created_at, customer_id) VALUES (1, 'lisi', 0, 1)");
+    const applied = await migrate(db, all);
+    expect(applied).toContain(indexCustomersOnMigration.migration);
+    await db.transaction(indexCustomersOnMigration.run);
+    const found = async (typed: string) => (await searchCustomers(db, 1, typed, undefined, { limit: 20, offset: 0 }))?.rows.map((r) => [r.username, r.match]);
+    expect(await found('lisi')).toEqual([]);
+    expect(await found('zs')).toEqual([['张三', { field: 'username', start: 0, end: 2 }]]);
+    expect(await found('5678')).toEqual([['张三', { field: 'phone', start: 7, end: 11 }]]);
+    await db.close();
   });
 });

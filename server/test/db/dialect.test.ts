@@ -26,4 +26,15 @@ describe('one statement for both databases', () => {
   score DOUBLE PRECISION
 );`);
   });
+
+  it('keeps a WITHOUT ROWID table as an ordinary one, and the words where they are text', () => {
+    const ddl = `CREATE TABLE k (
+  term TEXT NOT NULL DEFAULT ') WITHOUT ROWID', -- clustered on its key (WITHOUT ROWID)
+  PRIMARY KEY (term)
+) WITHOUT ROWID;`;
+    expect(migrationForPostgres(ddl)).toBe(`CREATE TABLE k (
+  term TEXT NOT NULL DEFAULT ') WITHOUT ROWID', -- clustered on its key (WITHOUT ROWID)
+  PRIMARY KEY (term)
+);`);
+  });
 });
