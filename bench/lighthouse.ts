@@ -48,7 +48,7 @@ export async function buildWebApp(): Promise<string> {
 }
 
 /** A Vue hello-world, built by the same Vite and compressed the same way. */
-async function buildHelloWorld(): Promise<{ dist: string; gzip: number }> {
+export async function buildHelloWorld(): Promise<{ dist: string; gzip: number }> {
   const dir = join(outDir, 'hello');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });

@@ -16,6 +16,7 @@ declare module 'vue' {
     ChooseCity: typeof import('./components/ChooseCity.vue')['default']
     ChooserSheet: typeof import('./components/ChooserSheet.vue')['default']
     Clip: typeof import('./components/Clip.vue')['default']
+    FeedOutline: typeof import('./components/FeedOutline.vue')['default']
     FilterBar: typeof import('./components/FilterBar.vue')['default']
     FilterMenu: typeof import('./components/FilterMenu.vue')['default']
     FollowStatusPopup: typeof import('./components/FollowStatusPopup.vue')['default']

@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { createApplication } from './App';
 import { foregroundRefresh } from './foreground';
-import { ENTRY_PAGE, findPage, loadScreen } from './config/pages';
+import { ENTRY_PAGE, TAB_BAR, findPage, loadScreen } from './config/pages';
 import { setPlatform } from './platform';
 import { bootPlatform } from './platform/boot';
 import { createBackKeyHandler } from './platform/native/backkey';
@@ -10,8 +10,23 @@ import EntryScreen from './pages/index/index.vue';
 import Shell from './shell/Shell.vue';
 import { createNavigation } from './shell/navigation';
 import { createPageStack } from './shell/stack';
-import { createShellUi } from './shell/ui';
+import { createShellUi, loadNotices } from './shell/ui';
 import './shell/base.css';
+
+/**
+ * Once the first screen is drawn and the page has loaded, the other tabs' screens and the
+ * notices are fetched while the phone is idle, so a tab switch or a toast waits on no network.
+ */
+function warmUp(): void {
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200));
+  const fetchAll = () =>
+    idle(() => {
+      for (const tab of TAB_BAR.list) if (tab.pagePath !== ENTRY_PAGE) loadScreen(tab.pagePath).catch(() => {});
+      loadNotices().catch(() => {});
+    });
+  if (document.readyState === 'complete') fetchAll();
+  else window.addEventListener('load', fetchAll, { once: true });
+}
 
 async function boot() {
   const history = createHashHistory();
@@ -51,7 +66,11 @@ async function boot() {
   // (and a dozen small chunks) after it; every other screen is fetched on its first opening.
   const load = (path: string) => (path === ENTRY_PAGE ? Promise.resolve(EntryScreen) : loadScreen(path));
   // The launch screen stays up until the first screen has rendered.
-  createApp(Shell, { stack, load, onRendered: booted.rendered }).mount('#app');
+  const onRendered = () => {
+    booted.rendered();
+    warmUp();
+  };
+  createApp(Shell, { stack, load, onRendered }).mount('#app');
 
   app.show();
   platform.app.onShow(() => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import Home from '@/pages/index/index.vue';
 import { mountScreen } from './support/screen';
 
@@ -204,6 +204,8 @@ describe('home tab', () => {
     script({ pages: [{ data: [story(1)], last_id: 11 }, { data: [story(2)], last_id: 12 }] });
     const s = await mountScreen(Home, ROUTE);
     await s.wrapper.find('[data-testid="promote"]').trigger('click');
+    // The panel's chunk loads on its first opening.
+    await vi.waitFor(() => expect(s.wrapper.findComponent({ name: 'SharePanel' }).exists()).toBe(true));
     expect(s.wrapper.findComponent({ name: 'SharePanel' }).props('show')).toBe(true);
     await s.fire('hide');
     expect(s.wrapper.findComponent({ name: 'SharePanel' }).props('show')).toBe(false);

@@ -1,8 +1,4 @@
-import { nextTick, reactive } from 'vue';
-import { allowMultipleToast, closeNotify, showConfirmDialog, showDialog, showNotify, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/notify/style';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { reactive } from 'vue';
 import { failure, type Ui } from '@/platform';
 
 /** State of the one action sheet the shell draws. */
@@ -26,30 +22,18 @@ export const actionSheet = reactive({
 /** State of the one loading indicator the shell draws (LoadingLayer). */
 export const loadingLayer = reactive({ show: false, title: '', mask: false });
 
+/** Loads the notices' chunk (once); the shell calls it after its first paint so that no notice waits. */
+export const loadNotices = () => import('./notices');
+
 /** The screen-side notices, dialogs and the shared loading indicator, drawn with Vant's looks. */
 export function createShellUi(): Ui {
-  // Notices are toasts of their own: a new one never waits for the last to fade.
-  allowMultipleToast(true);
-  let notice: ToastWrapperInstance | undefined;
   return {
+    // Shown in the order asked: each waits on the same chunk.
     showToast({ title, duration = 1500, icon }) {
-      notice?.close();
-      const type = icon === 'success' ? 'success' : 'text';
-      notice = showToast({ type, message: title, duration, forbidClick: false, wordBreak: 'break-word' });
+      void loadNotices().then((n) => n.toast(title, duration, icon));
     },
     showNotice({ message, onTap }) {
-      showNotify({
-        type: 'primary',
-        message,
-        duration: 4000,
-        className: 'shell-notice',
-        onClick: () => {
-          closeNotify();
-          onTap?.();
-        },
-      });
-      // Vant draws the notice as a dialog without a name; it is named by what it says.
-      void nextTick(() => document.querySelectorAll('.shell-notice').forEach((el) => el.setAttribute('aria-label', message)));
+      void loadNotices().then((n) => n.notify(message, onTap));
     },
     // The mask is a transparent layer that takes the taps. Vant's own forbidClick sets a class on
     // <body> whose `*` rule restyles every element of the page on show and again on hide.
@@ -62,9 +46,9 @@ export function createShellUi(): Ui {
       loadingLayer.show = false;
     },
     async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const open = showCancel ? showConfirmDialog : showDialog;
+      const n = await loadNotices();
       try {
-        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText });
+        await n.dialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }, showCancel);
         return { confirm: true };
       } catch {
         return { confirm: false };

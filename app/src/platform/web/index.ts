@@ -1,13 +1,22 @@
-import type { Navigation, Platform, Ui } from '../index';
+import type { Navigation, Platform, Share, Ui } from '../index';
 import { createWebAuth } from './auth';
 import { createWebHttp } from './http';
 import { createWebSecureStore, createWebStorage } from './storage';
 import { createWebApp, createWebDevice, createWebMedia, createWebPush, createWebReminders } from './device';
-import { createWebShare } from './share';
 import { createWebCanvas } from './canvas';
 import { createWebRealtime } from './realtime';
 
 export { createHashHistory } from './history';
+
+/** The share cards are drawn on a tap only; their code loads with the first. */
+function createLazyShare(): Share {
+  const load = () => import('./share').then((m) => m.createWebShare());
+  return {
+    isWechatAvailable: () => true,
+    shareToWechat: (content) => load().then((share) => share.shareToWechat(content)),
+    shareImage: (opts) => load().then((share) => share.shareImage(opts)),
+  };
+}
 
 /** The browser platform; the screen framework (navigation, ui) comes from the shell. */
 export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Platform {
@@ -22,7 +31,7 @@ export function createWebPlatform(parts: { navigation: Navigation; ui: Ui }): Pl
     app: createWebApp(http),
     device: createWebDevice(),
     auth: createWebAuth(),
-    share: createWebShare(),
+    share: createLazyShare(),
     media: createWebMedia(),
     canvas: createWebCanvas(),
     realtime: createWebRealtime(),
