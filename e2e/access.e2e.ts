@@ -3,23 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { axe, type AxeFinding } from './support/axe';
 import { newPhonePage } from './support/browser';
 import { lastCode, signIn, signedInPage } from './support/session';
-import { browserSuite } from './support/suite';
+import { browserSuite, quietWatcher } from './support/suite';
 
 const suite = browserSuite();
 const DEMO = '13800138000';
-
-/** Resolves once no request of the app is in flight (the chat socket aside) and a frame has drawn. */
-function quietWatcher(page: Page) {
-  const inFlight = new Set<unknown>();
-  const live = (url: string) => !url.includes('/socket.io');
-  page.on('request', (r) => live(r.url()) && inFlight.add(r));
-  page.on('requestfinished', (r) => inFlight.delete(r));
-  page.on('requestfailed', (r) => inFlight.delete(r));
-  return async () => {
-    await expect.poll(() => inFlight.size, { timeout: 15_000 }).toBe(0);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  };
-}
 
 async function open(page: Page, route: string) {
   await page.evaluate((r) => (location.hash = `#/${r}`), route);

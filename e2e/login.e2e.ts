@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newPhonePage } from './support/browser';
 import { lastCode } from './support/session';
-import { browserSuite, topRoute } from './support/suite';
+import { browserSuite, quietWatcher, topRoute } from './support/suite';
 
 const suite = browserSuite({ env: { IDENTITY_STANDIN: '1' } });
 const codeOf = async (mobile: string) => {
@@ -31,10 +31,13 @@ describe('signing in in a browser', () => {
     await login.getByTestId('code-button').click();
     await expect.poll(() => login.getByTestId('code-button').textContent()).toMatch(/^\d+秒后重获$/);
     await login.locator('#login-code').fill(await codeOf(mobile));
+    const quiet = quietWatcher(page);
     await login.getByTestId('submit').click();
 
     await expect.poll(() => topRoute(page)).toEqual(['pages/index/index']);
     await page.getByTestId('tabbar').waitFor();
+    // The home tab's own requests answered first: the next one is then the tap's, after the end.
+    await quiet();
     const token = await page.evaluate(() => localStorage.getItem('USER_TOKEN'));
     expect(token).toBeTruthy();
 

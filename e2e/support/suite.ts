@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
@@ -52,4 +52,17 @@ export function topRoute(page: Page) {
     const visible = [...document.querySelectorAll<HTMLElement>('section.page')].filter((el) => el.offsetParent !== null);
     return visible.map((el) => el.dataset.route);
   });
+}
+
+/** Resolves once no request of the app is in flight (the chat socket aside) and a frame has drawn. */
+export function quietWatcher(page: Page) {
+  const inFlight = new Set<unknown>();
+  const live = (url: string) => !url.includes('/socket.io');
+  page.on('request', (r) => live(r.url()) && inFlight.add(r));
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
+  return async () => {
+    await expect.poll(() => inFlight.size, { timeout: 15_000 }).toBe(0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  };
 }
