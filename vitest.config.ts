@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 const consoleSrc = fileURLToPath(new URL('./console/src', import.meta.url));
+// Absolute: knip 6.55 reads a project's setup files from the root, not from the project's own root.
+const appSetup = fileURLToPath(new URL('./app/test/setup.ts', import.meta.url));
 
 export default defineConfig({
   test: {
@@ -26,7 +28,7 @@ export default defineConfig({
           root: 'app',
           environment: 'happy-dom',
           include: ['test/**/*.test.ts'],
-          setupFiles: ['test/setup.ts'],
+          setupFiles: [appSetup],
           // A hang guard, not a speed check: cold transforms on a busy CI machine are slow.
           testTimeout: 15_000,
           server: { deps: { inline: ['vant'] } },

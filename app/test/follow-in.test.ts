@@ -50,7 +50,7 @@ describe('follow-up', () => {
     await s.settle();
     const picker = s.wrapper.findComponent(DatePicker);
     const text = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect([text(picker.props('minDate')), text(picker.props('maxDate'))]).toEqual([earliest, latest]);
+    expect([text(picker.props('minDate')!), text(picker.props('maxDate')!)]).toEqual([earliest, latest]);
     document.body.querySelector<HTMLElement>('.van-picker__cancel')!.click();
     await s.settle();
     expect(value(s, 'date')).toBe(day);
