@@ -16,7 +16,7 @@ import { openDatabase, type Queryable, type SqlValue } from '../server/src/db';
 import { resyncIds } from '../server/src/db/dialect';
 import { createSession } from '../server/src/accounts/sessions';
 import { rebuildSummaries } from '../server/src/analytics/summaries';
-import { recordVisit, type ShareLink, type VisitorRow } from '../server/src/visits/visits';
+import { VISIT_WINDOW_MS, writeOpening, type ShareLink, type VisitorRow } from '../server/src/visits/visits';
 import { rebuildTeamDays } from '../server/src/team/activity';
 import { startPostgres } from '../scripts/services';
 
@@ -158,7 +158,8 @@ async function caseOn(label: string, env: Record<string, string>, consultants: n
       return {
         async round(n: number) {
           const t0 = performance.now();
-          for (let i = 0; i < n; i++) await db.transaction((tx) => recordVisit(tx, link, visitor, now + written++));
+          // Each opening past the one before's window, so that each starts a visit of its own.
+          for (let i = 0; i < n; i++) await db.transaction((tx) => writeOpening(tx, link, visitor, now + written++ * (VISIT_WINDOW_MS + 1)));
           spent += performance.now() - t0;
         },
         perSecond: () => written / (spent / 1000),

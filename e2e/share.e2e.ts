@@ -14,11 +14,11 @@ function visitsOf(storyTitle: string) {
   try {
     return db
       .prepare(
-        `SELECT s.title, v.duration_sec, x.isauth, u.mobile FROM visits v
+        `SELECT s.title, v.duration_sec, v.opening_count, x.isauth, u.mobile FROM visits v
          JOIN stories s ON s.id = v.story_id JOIN visitors x ON x.id = v.visitor_id JOIN users u ON u.id = v.user_id
          WHERE s.title = ? AND u.mobile = ?`,
       )
-      .all(storyTitle, MOBILE) as { title: string; duration_sec: number; isauth: number; mobile: string }[];
+      .all(storyTitle, MOBILE) as { title: string; duration_sec: number; opening_count: number; isauth: number; mobile: string }[];
   } finally {
     db.close();
   }
@@ -58,14 +58,14 @@ describe('sharing an item and its visitor page', () => {
     // Leaving the page hides it; the page reports the time it was shown.
     await visitor.goto('about:blank');
     await expect.poll(() => visitsOf(title)[0]?.duration_sec ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-    expect(visitsOf(title)).toEqual([{ title, duration_sec: expect.any(Number), isauth: 0, mobile: MOBILE }]);
+    expect(visitsOf(title)).toEqual([{ title, duration_sec: expect.any(Number), opening_count: 1, isauth: 0, mobile: MOBILE }]);
 
-    // Back on the link, he authorises; his earlier visit stays his.
+    // Back on the link at once: the same visit, opened again. He authorises; the visit stays his.
     await visitor.goto(url);
     await visitor.getByPlaceholder('您的称呼（必填）').fill('张先生');
     await visitor.getByRole('button', { name: '授权并联系顾问' }).click();
     await expect.poll(() => visitor.getByTestId('auth').textContent()).toContain('已授权，张先生');
-    await expect.poll(() => visitsOf(title).map((v) => v.isauth)).toEqual([1, 1]);
+    await expect.poll(() => visitsOf(title).map((v) => [v.opening_count, v.isauth])).toEqual([[2, 1]]);
 
     await visitor.context().close();
     await page.context().close();

@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 describe('the visit recorder killed during a flood', () => {
-  it('has committed the visit of every page it answered', async () => {
+  it('has committed the opening of every page it answered', async () => {
     // Behind a proxy, each new browser comes from an address of its own: every new one is recorded.
     server = await startServer({ env: { TRUST_PROXY: '1', LOG_LEVEL: 'warn' } });
     const running = server;
@@ -61,9 +61,8 @@ describe('the visit recorder killed during a flood', () => {
     const stored = new Set<string>();
     for (let i = 0; i < answered.length; i += 500) {
       const chunk = answered.slice(i, i + 500);
-      for (const r of readDb<{ visit_key: string }>(running.dataDir, `SELECT visit_key FROM visits WHERE visit_key IN (${chunk.map(() => '?').join(',')})`, ...chunk)) {
-        stored.add(r.visit_key);
-      }
+      const sql = `SELECT opening_key FROM visit_openings WHERE opening_key IN (${chunk.map(() => '?').join(',')})`;
+      for (const r of readDb<{ opening_key: string }>(running.dataDir, sql, ...chunk)) stored.add(r.opening_key);
     }
     expect(answered.filter((key) => !stored.has(key))).toEqual([]);
   });

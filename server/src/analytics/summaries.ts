@@ -111,7 +111,7 @@ export interface RecordedVisit {
   durationSec: number;
 }
 
-/** A visit was recorded (the visitor page opened). */
+/** A visit was recorded (the visitor page opened, and no visit of the visitor and item was under way). */
 export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<void> {
   type Held = { visit_count: number; last_at: number | null; last_visit_id: number | null; known: number };
   const read = () => tx.get<Held>('SELECT visit_count, last_at, last_visit_id, known FROM visitor_summaries WHERE visitor_id = ?', [v.visitorId]);
@@ -156,6 +156,15 @@ export async function onVisitRecorded(tx: Queryable, v: RecordedVisit): Promise<
     storyStatsChanged();
   }
   await onTeamVisit(tx, { visitorId: v.visitorId, userId: v.userId, at: v.startedAt });
+}
+
+/** The visitor page opened again within a visit under way: one more view of the link, the same visit. */
+export async function onVisitReopened(tx: Queryable, o: { linkId: number }): Promise<void> {
+  const count = () => tx.run('UPDATE link_summaries SET view_count = view_count + 1 WHERE link_id = ?', [o.linkId]);
+  if ((await count()).changes === 0) {
+    await ensureLink(tx, o.linkId);
+    await count();
+  }
 }
 
 /** A visit's visible time grew by `addedSec` (a later report of the visitor page). */
@@ -293,7 +302,7 @@ export async function rebuildSummaries(tx: Queryable): Promise<void> {
      SELECT l.id, l.user_id, l.story_id, COALESCE(e.n, 0), COALESCE(e.last_at, 0), COALESCE(x.pv, 0), COALESCE(x.uv, 0)
      FROM share_links l
      LEFT JOIN (SELECT link_id, COUNT(*) AS n, MAX(created_at) AS last_at FROM share_events GROUP BY link_id) e ON e.link_id = l.id
-     LEFT JOIN (SELECT link_id, COUNT(*) AS pv, COUNT(DISTINCT visitor_id) AS uv FROM visits GROUP BY link_id) x ON x.link_id = l.id`,
+     LEFT JOIN (SELECT link_id, SUM(opening_count) AS pv, COUNT(DISTINCT visitor_id) AS uv FROM visits GROUP BY link_id) x ON x.link_id = l.id`,
   );
   await tx.run(
     `INSERT INTO story_summaries (story_id, sharer_count, known_visitor_count)

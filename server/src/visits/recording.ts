@@ -1,10 +1,11 @@
-// What recording an opening of a visitor page writes: a visit of the visitor the browser already
-// is, or a new visitor and his first visit while the client address is within its limit. Run by
-// the visit recorder, on its threads or in the requesting one.
+// What recording an opening of a visitor page writes: an opening of the visitor the browser
+// already is (within his visit of the item, or starting one), or a new visitor and his first visit
+// while the client address is within its limit. Run by the visit recorder, on its threads or in
+// the requesting one.
 import type { Queryable } from '../db';
 import { inGroupCommit } from '../db/group-commit';
 import { hitLimit, limitExhausted, type Limit } from '../shared/rate-limits';
-import { findCard, recordVisit, startVisit, visitKey, visitorFor, type CardAndVisitor, type ConsultantCard, type ShareLink, type VisitorRow } from './visits';
+import { findCard, storeOpening, visitKey, visitorFor, writeOpening, type CardAndVisitor, type ConsultantCard, type ShareLink, type VisitorRow } from './visits';
 
 /**
  * A new visitor of the consultant for a browser that is not one of his visitors yet, while the
@@ -37,12 +38,12 @@ async function recordOpening(
   now = Date.now(),
   key = visitKey(now),
 ): Promise<{ visitor: VisitorRow; key: string } | undefined> {
-  if (known) return { visitor: known, key: await startVisit(db, link, known, now, key) };
+  if (known) return { visitor: known, key: await storeOpening(db, link, known, now, key) };
   if (limitExhausted(db, limit, client, now)) return undefined;
   // The address's count, the new visitor and his first visit share a commit with the openings around them.
   return inGroupCommit(db, async (tx) => {
     const visitor = await admitNewVisitor(tx, link.user_id, deviceKey, client, limit, now, db);
-    return visitor && { visitor, key: await recordVisit(tx, link, visitor, now, key) };
+    return visitor && { visitor, key: await writeOpening(tx, link, visitor, now, key) };
   });
 }
 

@@ -8,7 +8,7 @@ import { storyStatsVersion } from '../analytics/summaries';
 import { setTeamTimeZone } from '../team/activity';
 import { openAndRecord } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
-import { findCard, reportDuration, startVisit, visitKey, type ShareLink, type VisitorRow } from './visits';
+import { findCard, reportDuration, storeOpening, visitKey, type ShareLink, type VisitorRow } from './visits';
 
 /** What the reader hands on: the tasks it does not answer, and the writes of answered openings. */
 type WriterTask =
@@ -47,7 +47,7 @@ if (data.role === 'reader') {
       // The writer takes the card as read here.
       if (!found.visitor) return data.peer.postMessage({ ...task, args: [link, deviceKey, client, limit, now, found] } satisfies WriterTask);
       // A browser that is a visitor already: its page needs nothing of the write but is still
-      // answered only once its visit is committed, so that no answered opening is ever lost.
+      // answered only once its opening is committed, so that no answered opening is ever lost.
       const key = visitKey(now);
       const page = { consultant: found.consultant, recorded: { visitor: found.visitor, key } };
       data.peer.postMessage({ op: 'visit', id: task.id, page, args: [link, found.visitor, now, key] } satisfies WriterTask);
@@ -73,7 +73,7 @@ if (data.role === 'reader') {
       // The page is shown even when its visit could not be written, as the reader read it.
       let stats = false;
       try {
-        await startVisit(db, ...task.args);
+        await storeOpening(db, ...task.args);
         stats = statsChanged();
       } catch (error) {
         send({ failedWrite: threadError(error) });

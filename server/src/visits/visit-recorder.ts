@@ -1,5 +1,5 @@
-// Where the visitor pages' reads and writes run. Every opening records a visit and its
-// summaries, the dearest part of the page. On a SQLite file this runs on two threads of its own,
+// Where the visitor pages' reads and writes run. Every opening is written (into its visitor's
+// visit of the item, or as a new visit with its summaries), the dearest part of the page. On a SQLite file this runs on two threads of its own,
 // each with a connection of its own (see visit-recorder-thread.ts): the thread that answers
 // requests only builds and sends pages. With PostgreSQL, which does its work in its own
 // processes, or an in-memory database, it runs in the requesting thread.

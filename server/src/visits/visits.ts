@@ -1,10 +1,11 @@
 // Shares and what they lead to: the link of each consultant and item, every share of it, the
-// visitors who open it (one per browser and consultant), their visits and the time they spent.
+// visitors who open it (one per browser and consultant), their visits (the openings of one item
+// by one visitor close together) and the time they spent.
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db';
 import { inGroupCommit } from '../db/group-commit';
 import type { StoryRow } from '../content/content';
-import { onShareRegistered, onVisitDurationReported, onVisitRecorded, onVisitorAuthorised } from '../analytics/summaries';
+import { onShareRegistered, onVisitDurationReported, onVisitRecorded, onVisitReopened, onVisitorAuthorised } from '../analytics/summaries';
 
 // Each call to the system's generator has a fixed cost; pages ask for a few bytes at a time, so
 // they are cut from a larger draw, every byte handed out once.
@@ -33,9 +34,9 @@ export const VISITOR_COOKIE = 'ov_visitor';
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /**
- * A visit's key: its start time, then a random part. Unguessable as before, but keys made one
+ * An opening's key: its time, then a random part. Unguessable as before, but keys made one
  * after another sort one after another, so each new one lands on the same last page of the key's
- * index instead of a page of its own somewhere in it (a visit is written on every opening).
+ * index instead of a page of its own somewhere in it (one is written on every opening).
  */
 export const visitKey = (now: number) => now.toString(36).padStart(9, '0') + randomKey();
 
@@ -195,45 +196,107 @@ export async function visitorFor(db: Queryable, userId: number, deviceKey: strin
   return (await findVisitor(db, userId, deviceKey))!;
 }
 
+/**
+ * A visitor's openings of one item are one visit until this long has passed since its latest
+ * opening or time report; the next opening after that starts a new visit.
+ */
+export const VISIT_WINDOW_MS = 30 * 60 * 1000;
+
 /** Records an opening of a shared link; the answer's key is what durations are reported under. */
-export async function startVisit(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now(), key = visitKey(now)): Promise<string> {
+export async function storeOpening(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now(), key = visitKey(now)): Promise<string> {
   // Every opening writes: openings arriving together share a commit.
-  return inGroupCommit(db, (tx) => recordVisit(tx, link, visitor, now, key));
+  return inGroupCommit(db, (tx) => writeOpening(tx, link, visitor, now, key));
 }
 
-/** Writes a visit and its summaries with `tx`, inside a transaction the caller holds. */
-export async function recordVisit(tx: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now(), key = visitKey(now)): Promise<string> {
-  const { lastInsertRowid: id } = await tx.run(
-    `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name)
-     VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-    [visitor.id, link.user_id, link.id, link.story_id, key, now, visitor.city_name],
-  );
-  await onVisitRecorded(tx, { id, visitorId: visitor.id, userId: link.user_id, linkId: link.id, storyId: link.story_id, startedAt: now, durationSec: 0 });
-  return key;
-}
+/** A later time than `last_seen_at`'s moves it on; an earlier one (a request answered late) leaves it. */
+const SEEN_AT = 'last_seen_at = CASE WHEN last_seen_at < ? THEN ? ELSE last_seen_at END';
 
 /**
- * Takes a report of the time the page was visible so far. Reports carry the running total, so
- * a repeated or late report never adds up twice: the longest total counts, and none may claim
- * more time than has passed since the visit began. Only the visit's own visitor may report.
+ * Writes an opening with `tx`, inside a transaction the caller holds: it joins the visitor's
+ * visit of the link while that visit's window lasts, else it starts a visit with its summaries.
+ * Either way the opening has its own key.
+ */
+export async function writeOpening(tx: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now(), key = visitKey(now)): Promise<string> {
+  // Another process may start the visit between the two tries below (the unique joinable visit
+  // turns its insert away): the next round joins that one.
+  for (let round = 0; round < 3; round++) {
+    const joined = await tx.get<{ id: number }>(
+      `UPDATE visits SET opening_count = opening_count + 1, ${SEEN_AT}
+       WHERE visitor_id = ? AND link_id = ? AND joinable = 1 AND last_seen_at >= ? RETURNING id`,
+      [now, now, visitor.id, link.id, now - VISIT_WINDOW_MS],
+    );
+    if (joined) {
+      await addOpening(tx, joined.id, key, now);
+      await onVisitReopened(tx, { linkId: link.id });
+      return key;
+    }
+    await tx.run('UPDATE visits SET joinable = NULL WHERE visitor_id = ? AND link_id = ? AND joinable = 1', [visitor.id, link.id]);
+    const { changes, lastInsertRowid: id } = await tx.run(
+      `INSERT INTO visits (visitor_id, user_id, link_id, story_id, visit_key, started_at, duration_sec, city_name, opening_count, last_seen_at, joinable)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?, 1, ?, 1) ON CONFLICT (visitor_id, link_id) WHERE joinable = 1 DO NOTHING`,
+      [visitor.id, link.user_id, link.id, link.story_id, key, now, visitor.city_name, now],
+    );
+    if (changes === 0) continue;
+    await addOpening(tx, id, key, now);
+    await onVisitRecorded(tx, { id, visitorId: visitor.id, userId: link.user_id, linkId: link.id, storyId: link.story_id, startedAt: now, durationSec: 0 });
+    return key;
+  }
+  throw new Error(`no visit to record the opening in (visitor ${visitor.id}, link ${link.id})`);
+}
+
+const addOpening = (tx: Queryable, visitId: number, key: string, now: number) =>
+  tx.run('INSERT INTO visit_openings (visit_id, opening_key, opened_at) VALUES (?, ?, ?)', [visitId, key, now]);
+
+/** A report's running total, cut to the time that has passed since `since`. */
+const reportedTotal = (seconds: number, since: number, now: number) =>
+  Math.max(0, Math.min(Math.floor(seconds), Math.ceil((now - since) / 1000) + CLOCK_SLACK_S));
+
+/**
+ * Takes a report of the time an opening's page was visible so far. Reports carry the opening's
+ * running total, so a repeated or late report never adds up twice: its longest total counts, and
+ * none may claim more time than has passed since it opened. What it adds goes to its visit, as
+ * the other openings' time does. Only the visit's own visitor may report.
  */
 export async function reportDuration(db: Queryable, link: ShareLink, visitorId: number, key: string, seconds: number, now = Date.now()): Promise<boolean> {
   if (!KEY_PATTERN.test(key)) return false;
   // Open pages report every few seconds: reports arriving together share a commit.
   return inGroupCommit(db, async (tx) => {
-    const visit = await tx.get<{ id: number; started_at: number; duration_sec: number }>(
-      'SELECT id, started_at, duration_sec FROM visits WHERE visit_key = ? AND link_id = ? AND visitor_id = ?',
-      [key, link.id, visitorId],
+    // The visit's row is written first: a report on the same visit in another process waits
+    // for this one, then reads the opening's time as this one left it.
+    const visit = await tx.get<{ id: number }>(
+      `UPDATE visits SET ${SEEN_AT}
+       WHERE id = (SELECT visit_id FROM visit_openings WHERE opening_key = ?) AND link_id = ? AND visitor_id = ? RETURNING id`,
+      [now, now, key, link.id, visitorId],
     );
-    if (!visit) return false;
-    const elapsed = Math.ceil((now - visit.started_at) / 1000) + CLOCK_SLACK_S;
-    const total = Math.max(0, Math.min(Math.floor(seconds), elapsed));
-    if (total > visit.duration_sec) {
-      await tx.run('UPDATE visits SET duration_sec = ? WHERE id = ?', [total, visit.id]);
-      await onVisitDurationReported(tx, { visitorId, addedSec: total - visit.duration_sec });
+    if (!visit) return reportOnSingleOpening(tx, link, visitorId, key, seconds, now);
+    const opening = (await tx.get<{ id: number; opened_at: number; duration_sec: number }>(
+      'SELECT id, opened_at, duration_sec FROM visit_openings WHERE opening_key = ?',
+      [key],
+    ))!;
+    const total = reportedTotal(seconds, opening.opened_at, now);
+    if (total > opening.duration_sec) {
+      const added = total - opening.duration_sec;
+      await tx.run('UPDATE visit_openings SET duration_sec = ? WHERE id = ?', [total, opening.id]);
+      await tx.run('UPDATE visits SET duration_sec = duration_sec + ? WHERE id = ?', [added, visit.id]);
+      await onVisitDurationReported(tx, { visitorId, addedSec: added });
     }
     return true;
   });
+}
+
+/** A report on a visit written before openings were gathered: the visit is its one opening. */
+async function reportOnSingleOpening(tx: Queryable, link: ShareLink, visitorId: number, key: string, seconds: number, now: number): Promise<boolean> {
+  const visit = await tx.get<{ id: number; started_at: number; duration_sec: number }>(
+    'SELECT id, started_at, duration_sec FROM visits WHERE visit_key = ? AND link_id = ? AND visitor_id = ? AND last_seen_at IS NULL',
+    [key, link.id, visitorId],
+  );
+  if (!visit) return false;
+  const total = reportedTotal(seconds, visit.started_at, now);
+  if (total > visit.duration_sec) {
+    await tx.run('UPDATE visits SET duration_sec = ? WHERE id = ?', [total, visit.id]);
+    await onVisitDurationReported(tx, { visitorId, addedSec: total - visit.duration_sec });
+  }
+  return true;
 }
 
 /** The visitor gives his name (and perhaps his phone number): he becomes an authorised visitor. */

@@ -29,6 +29,13 @@ async function recount(db: Queryable) {
          CASE WHEN ${known} THEN 1 ELSE 0 END AS known
        FROM visitors v ORDER BY v.id`,
     ),
+    // A visit written before openings were gathered is its own one opening.
+    visits: await db.all(
+      `SELECT x.id,
+         CASE WHEN x.last_seen_at IS NULL THEN 1 ELSE (SELECT COUNT(*) FROM visit_openings o WHERE o.visit_id = x.id) END AS opening_count,
+         CASE WHEN x.last_seen_at IS NULL THEN x.duration_sec ELSE (SELECT COALESCE(SUM(o.duration_sec), 0) FROM visit_openings o WHERE o.visit_id = x.id) END AS duration_sec
+       FROM visits x ORDER BY x.id`,
+    ),
     visitorStories: await db.all(
       `SELECT DISTINCT x.visitor_id, x.story_id, (SELECT MAX(started_at) FROM visits y WHERE y.visitor_id = x.visitor_id) AS last_at
        FROM visits x ORDER BY x.visitor_id, x.story_id`,
@@ -37,7 +44,8 @@ async function recount(db: Queryable) {
       `SELECT l.id AS link_id, l.user_id, l.story_id,
          (SELECT COUNT(*) FROM share_events e WHERE e.link_id = l.id) AS share_count,
          (SELECT COALESCE(MAX(created_at), 0) FROM share_events e WHERE e.link_id = l.id) AS last_share_at,
-         (SELECT COUNT(*) FROM visits x WHERE x.link_id = l.id) AS view_count,
+         (SELECT COUNT(*) FROM visit_openings o JOIN visits x ON x.id = o.visit_id WHERE x.link_id = l.id)
+           + (SELECT COUNT(*) FROM visits x WHERE x.link_id = l.id AND x.last_seen_at IS NULL) AS view_count,
          (SELECT COUNT(DISTINCT visitor_id) FROM visits x WHERE x.link_id = l.id) AS visitor_count
        FROM share_links l ORDER BY l.id`,
     ),
@@ -73,6 +81,7 @@ async function stored(db: Queryable) {
          COALESCE(s.known, CASE WHEN v.isauth = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.visitor_id = v.id) THEN 1 ELSE 0 END) AS known
        FROM visitors v LEFT JOIN visitor_summaries s ON s.visitor_id = v.id ORDER BY v.id`,
     ),
+    visits: await db.all('SELECT id, opening_count, duration_sec FROM visits ORDER BY id'),
     visitorStories: await db.all('SELECT visitor_id, story_id, last_at FROM visitor_stories ORDER BY visitor_id, story_id'),
     links: await db.all(
       `SELECT l.id AS link_id, l.user_id, l.story_id, COALESCE(s.share_count, 0) AS share_count, COALESCE(s.last_share_at, 0) AS last_share_at,
@@ -199,7 +208,7 @@ describe('summary rows', () => {
   });
 
   // On a database file, openings and the time reports that follow them at once share their
-  // group commits, and each report must still find its visit.
+  // group commits, and each report must still find its opening and add to its visit.
   it.each([
     ['the configured database', false],
     ['a database file', true],
@@ -232,7 +241,10 @@ describe('summary rows', () => {
       expect(reports.map((r) => r.statusCode)).toEqual(opened.map(() => 204));
     }
     await app.visitRecorder.close();
-    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits'))!.n).toBe(8 + 8 + 3 * 16);
+    // The openings all come within seconds: each browser has one visit of each link, to which its
+    // three reported pages add 3 seconds each.
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visit_openings'))!.n).toBe(8 + 8 + 3 * 16);
+    expect(await db.all('SELECT opening_count, duration_sec FROM visits')).toEqual(Array.from({ length: 16 }, () => ({ opening_count: 4, duration_sec: 9 })));
     expect(await stored(db)).toEqual(await recount(db));
   });
 

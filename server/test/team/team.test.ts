@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Queryable } from '../../src/db';
 import { insertCustomer, saveFollowUp, type CustomerFields } from '../../src/customers/customers';
 import { zonedToEpoch } from '../../src/shared/display';
-import { recordVisit, registerShare, type VisitorRow } from '../../src/visits/visits';
+import { registerShare, writeOpening, type VisitorRow } from '../../src/visits/visits';
 import { rebuildTeamDays } from '../../src/team/activity';
 import { world } from '../customer-fixtures';
 import { form, signedIn, tempDir, testServer } from '../helpers';
@@ -35,7 +35,7 @@ function actions(db: Queryable, userId: number) {
     share: (storyId: number, time: number) => registerShare(db, userId, storyId, time),
     async visit(link: { id: number; code: string; user_id: number; story_id: number }, visitorId: number, time: number) {
       const visitor = (await db.get<VisitorRow>('SELECT * FROM visitors WHERE id = ?', [visitorId]))!;
-      await db.transaction((tx) => recordVisit(tx, link, visitor, time));
+      await db.transaction((tx) => writeOpening(tx, link, visitor, time));
     },
     customer: (name: string, time: number) => db.transaction((tx) => insertCustomer(tx, userId, customerFields(name), time)),
     followUp: (customerId: number, time: number) =>

@@ -111,21 +111,27 @@ describe('visitor pages', () => {
     expect(res.body).toContain('该分享链接已失效');
   });
 
-  it('remembers the browser: one visitor, a visit per opening; a new browser is a new visitor', async () => {
+  it('remembers the browser: one visitor, whose openings close together are one visit, each with a key of its own; a new browser is a new visitor', async () => {
     const { app, db, path } = await sharedLink();
     const phone = browser(app);
-    await phone.open(path);
-    await phone.open(path);
-    await browser(app).open(path);
-    const rows = await db.all<{ visitor_id: number; n: number }>('SELECT visitor_id, COUNT(*) AS n FROM visits GROUP BY visitor_id ORDER BY visitor_id');
-    expect(rows.map((r) => r.n)).toEqual([2, 1]);
+    const keys = [(await phone.open(path)).key, (await phone.open(path)).key, (await browser(app).open(path)).key];
+    expect(new Set(keys).size).toBe(3);
+    const rows = await db.all<{ visitor_id: number; n: number; openings: number }>(
+      'SELECT visitor_id, COUNT(*) AS n, SUM(opening_count) AS openings FROM visits GROUP BY visitor_id ORDER BY visitor_id',
+    );
+    expect(rows.map((r) => [r.n, r.openings])).toEqual([
+      [1, 2],
+      [1, 1],
+    ]);
   });
 
   it('counts a duration reported twice once, and never beyond the time that has passed', async () => {
     const { app, db, path } = await sharedLink();
     const phone = browser(app);
     const { key } = await phone.open(path);
+    // The page was opened a minute ago.
     await db.run('UPDATE visits SET started_at = started_at - 60000');
+    await db.run('UPDATE visit_openings SET opened_at = opened_at - 60000');
     expect((await phone.post(`${path}/visit`, { key, seconds: '12' })).statusCode).toBe(204);
     expect((await phone.post(`${path}/visit`, { key, seconds: '12' })).statusCode).toBe(204);
     expect((await db.get<{ duration_sec: number }>('SELECT duration_sec FROM visits'))!.duration_sec).toBe(12);
@@ -149,7 +155,7 @@ describe('visitor pages', () => {
     expect(durations.every((d) => d.duration_sec === 0)).toBe(true);
   });
 
-  it('authorises the visitor, who keeps his earlier anonymous visits and counts as a customer of the item', async () => {
+  it('authorises the visitor, who keeps his earlier anonymous visit and counts as a customer of the item', async () => {
     const { app, db, path, id, me } = await sharedLink();
     const phone = browser(app);
     await phone.open(path);
@@ -158,7 +164,8 @@ describe('visitor pages', () => {
     await phone.open(path);
     const visitors = await db.all('SELECT user_id, username, phone, isauth FROM visitors');
     expect(visitors).toEqual([{ user_id: me.userId, username: '张先生', phone: '13800138000', isauth: 1 }]);
-    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM visits'))!.n).toBe(2);
+    // Opened again at once: the same visit.
+    expect(await db.all('SELECT opening_count FROM visits')).toEqual([{ opening_count: 2 }]);
     const detail = (await app.inject({ method: 'GET', url: `/jike/story/execute?action=detail&id=${id}` })).json();
     expect(detail.data.jk_arr).toMatchObject({ share_count: 1, customer_count: 1 });
     // The page now greets him instead of asking.
@@ -229,6 +236,7 @@ describe('visitor-page floods and crawlers', () => {
     const counts = async () => ({
       visitors: (await server.db.all('SELECT id FROM visitors')).length,
       visits: (await server.db.all('SELECT id FROM visits')).length,
+      openings: (await server.db.all('SELECT id FROM visit_openings')).length,
     });
     return { ...server, path, counts };
   }
@@ -247,7 +255,7 @@ describe('visitor-page floods and crawlers', () => {
     const { res } = await browser(app, { headers: { 'user-agent': agent } }).open(path);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('新车上市');
-    expect(await counts()).toEqual({ visitors: visits, visits });
+    expect(await counts()).toEqual({ visitors: visits, visits, openings: visits });
   });
 
   it('shows a HEAD request the page’s headers without recording a visit or handing out a cookie', async () => {
@@ -255,7 +263,7 @@ describe('visitor-page floods and crawlers', () => {
     const { res } = await browser(app).open(path, 'HEAD');
     expect(res.statusCode).toBe(200);
     expect(res.headers['set-cookie']).toBeUndefined();
-    expect(await counts()).toEqual({ visitors: 0, visits: 0 });
+    expect(await counts()).toEqual({ visitors: 0, visits: 0, openings: 0 });
   });
 
   it('lets one address make only a handful of new visitors; known visitors and other addresses still count', async () => {
@@ -263,11 +271,13 @@ describe('visitor-page floods and crawlers', () => {
     const regular = browser(app, { remoteAddress: '10.9.9.9' });
     await regular.open(path);
     for (let i = 0; i < 200; i++) await browser(app, { remoteAddress: '10.9.9.9' }).open(path);
-    expect(await counts()).toEqual({ visitors: NEW_VISITORS_PER_CLIENT.max, visits: NEW_VISITORS_PER_CLIENT.max });
-    // The flood did not shut out the browser that was already a visitor, nor anyone else.
+    const max = NEW_VISITORS_PER_CLIENT.max;
+    expect(await counts()).toEqual({ visitors: max, visits: max, openings: max });
+    // The flood did not shut out the browser that was already a visitor (his opening joins his
+    // visit), nor anyone else.
     await regular.open(path);
     await browser(app, { remoteAddress: '10.8.8.8' }).open(path);
-    expect(await counts()).toEqual({ visitors: NEW_VISITORS_PER_CLIENT.max + 1, visits: NEW_VISITORS_PER_CLIENT.max + 2 });
+    expect(await counts()).toEqual({ visitors: max + 1, visits: max + 1, openings: max + 2 });
   });
 
   it('holds the limit when new browsers arrive all at once, and records each one admitted with its visit', async () => {
@@ -275,7 +285,8 @@ describe('visitor-page floods and crawlers', () => {
     const opened = await Promise.all(Array.from({ length: 30 }, () => browser(app, { remoteAddress: '10.7.7.7' }).open(path)));
     expect(opened.every((o) => o.res.statusCode === 200)).toBe(true);
     expect(opened.filter((o) => o.key).length).toBe(NEW_VISITORS_PER_CLIENT.max);
-    expect(await counts()).toEqual({ visitors: NEW_VISITORS_PER_CLIENT.max, visits: NEW_VISITORS_PER_CLIENT.max });
+    const max = NEW_VISITORS_PER_CLIENT.max;
+    expect(await counts()).toEqual({ visitors: max, visits: max, openings: max });
   });
 
   it('takes the client address and https from the proxy only with TRUST_PROXY', async () => {

@@ -26,7 +26,7 @@ describe('the visit recorder of a database file', () => {
     const visitor = await findVisitor(db, me.userId, cookie.split('=')[1]);
     expect(visitor).toBeDefined();
 
-    // A returning visitor's pages, each reported on at once.
+    // A returning visitor's pages, each reported on at once: openings of one visit, each under its own key.
     const reports = await Promise.all(
       [1, 2, 3].map(async (seconds) => {
         const page = await open(cookie);
@@ -39,15 +39,13 @@ describe('the visit recorder of a database file', () => {
     expect(reports).toEqual([204, 204, 204]);
 
     await app.visitRecorder.close();
-    expect(await db.all('SELECT duration_sec FROM visits WHERE visitor_id = ? ORDER BY id', [visitor!.id])).toEqual([
-      { duration_sec: 0 },
-      { duration_sec: 1 },
-      { duration_sec: 2 },
-      { duration_sec: 3 },
-    ]);
-    expect(await db.get('SELECT visit_count, total_sec FROM visitor_summaries WHERE visitor_id = ?', [visitor!.id])).toEqual({ visit_count: 4, total_sec: 6 });
+    const openings = () => db.all('SELECT o.duration_sec FROM visit_openings o JOIN visits x ON x.id = o.visit_id WHERE x.visitor_id = ? ORDER BY o.id', [visitor!.id]);
+    expect(await openings()).toEqual([{ duration_sec: 0 }, { duration_sec: 1 }, { duration_sec: 2 }, { duration_sec: 3 }]);
+    expect(await db.all('SELECT opening_count, duration_sec FROM visits WHERE visitor_id = ?', [visitor!.id])).toEqual([{ opening_count: 4, duration_sec: 6 }]);
+    expect(await db.get('SELECT visit_count, total_sec FROM visitor_summaries WHERE visitor_id = ?', [visitor!.id])).toEqual({ visit_count: 1, total_sec: 6 });
     // Once closed, openings are recorded in the requesting thread.
     expect((await open(cookie)).statusCode).toBe(200);
-    expect(await db.get('SELECT visit_count FROM visitor_summaries WHERE visitor_id = ?', [visitor!.id])).toEqual({ visit_count: 5 });
+    expect(await openings()).toHaveLength(5);
+    expect(await db.get('SELECT view_count FROM link_summaries WHERE user_id = ?', [me.userId])).toEqual({ view_count: 5 });
   });
 });
