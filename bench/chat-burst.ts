@@ -120,7 +120,9 @@ export async function measureChatBurst(): Promise<{ service: number; relay: numb
     const dataDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-burst-'));
     try {
       const pairs = await seed(dataDir);
-      const running = await startServer({ dataDir, compiled: true, env: { LOG_LEVEL: 'warn' } });
+      // The 1000 sockets of a burst stand for 1000 phones but all come from loopback: the cap per
+      // address would refuse most of them.
+      const running = await startServer({ dataDir, compiled: true, env: { LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: String(4 * PAIRS) } });
       try {
         service.push(await burst(running.url, pairs));
       } finally {

@@ -48,6 +48,27 @@ function track(child: ChildProcess): void {
   }
 }
 
+/**
+ * The last OUTPUT_LIMIT characters of what was printed, line by line. Kept as lines and joined
+ * only when read: a server logging a line per request under a load test must not cost its reader
+ * a copy of the whole tail per line.
+ */
+function tail() {
+  const lines: string[] = [];
+  let length = 0;
+  return {
+    add(line: string) {
+      lines.push(line);
+      length += line.length + 1;
+      while (length > OUTPUT_LIMIT && lines.length > 1) length -= lines.shift()!.length + 1;
+    },
+    text: () => {
+      const all = lines.map((l) => `${l}\n`).join('');
+      return all.length > OUTPUT_LIMIT ? all.slice(-OUTPUT_LIMIT) : all;
+    },
+  };
+}
+
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-e2e-')));
@@ -76,13 +97,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     gone = true;
   });
 
-  let combined = '';
-  let stderr = '';
-  const keep = (buf: string, line: string) => (buf + line + '\n').slice(-OUTPUT_LIMIT);
+  const combined = tail();
+  const stderr = tail();
   // Both pipes are drained for the child's whole life; a full pipe would block its writes.
   createInterface({ input: child.stderr! }).on('line', (line) => {
-    stderr = keep(stderr, line);
-    combined = keep(combined, line);
+    stderr.add(line);
+    combined.add(line);
   });
   const stdoutLines = createInterface({ input: child.stdout! });
 
@@ -105,11 +125,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     url = await new Promise<string>((resolve, reject) => {
       const fail = (why: string) => {
         clearTimeout(timer);
-        reject(new Error(`server ${why}${stderr ? `\n--- server stderr ---\n${stderr}` : ''}`));
+        const printed = stderr.text();
+        reject(new Error(`server ${why}${printed ? `\n--- server stderr ---\n${printed}` : ''}`));
       };
       const timer = setTimeout(() => fail(`printed no "listening on" line within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
       stdoutLines.on('line', (line) => {
-        combined = keep(combined, line);
+        combined.add(line);
         const m = LISTENING.exec(line);
         if (m) {
           clearTimeout(timer);
@@ -128,5 +149,5 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await ended;
   };
 
-  return { url, dataDir, output: () => combined, stop, kill };
+  return { url, dataDir, output: () => combined.text(), stop, kill };
 }

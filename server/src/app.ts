@@ -172,7 +172,8 @@ export function buildServer(deps: ServerDeps) {
 
   registerAuth(app, resolveSession);
   registerTextHygiene(app);
-  registerSecurityHeaders(app, () => (config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined));
+  const apiOrigin = config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined;
+  registerSecurityHeaders(app, () => apiOrigin);
   registerCompression(app);
   for (const plugin of routes) app.register(plugin);
 

@@ -26,10 +26,12 @@ export function paging(b: { page?: number; limit?: number }, defaultLimit = 10):
 
 /** Form fields left empty mean "not given", so the defaults apply to them as to absent ones. */
 export function dropEmptyFields(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // A callback hook: no promise per request for a loop over a few fields.
+  app.addHook('preValidation', (request, _reply, done) => {
     const b = request.body as Record<string, unknown> | undefined;
     if (b && typeof b === 'object') {
       for (const key of Object.keys(b)) if (typeof b[key] === 'string' && (b[key] as string).trim() === '') delete b[key];
     }
+    done();
   });
 }

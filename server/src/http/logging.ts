@@ -14,6 +14,9 @@ export interface RequestLine {
   ms: number;
 }
 
+/** pino's level numbers by name (`silent` is above them all). */
+const LEVELS: Record<string, number> = { ...pino.levels.values, silent: Infinity };
+
 const pathOf = (url: string) => {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -28,6 +31,8 @@ export class RequestLog extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    // At level warn and above the line would be built only to be dropped.
+    if (!error && !(LEVELS[reply.log.level] <= LEVELS.info)) return;
     const line: RequestLine = {
       method: request.method,
       path: pathOf(request.url),
@@ -44,21 +49,53 @@ export class RequestLog extends LogController {
   override serverListening() {}
 }
 
-/** Single readable lines on stderr, written without blocking; pino-pretty loads with the first line. */
+/** What pino-pretty leaves out of a readable line: all a request's line has besides its text. */
+const NOT_SHOWN = ['pid', 'hostname', 'reqId', 'method', 'path', 'status', 'ms'];
+const PLAIN_KEYS = new Set(['level', 'time', 'msg', ...NOT_SHOWN]);
+const LABELS = new Map(Object.entries(pino.levels.values).map(([label, value]) => [value, label.toUpperCase()]));
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The readable form of a line that holds nothing pino-pretty would show but its time, level and
+ * text (every request's line), as pino-pretty writes it uncoloured; undefined for any other line.
+ */
+export function plainLine(json: string): string | undefined {
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  const label = LABELS.get(record.level as number);
+  if (!label || typeof record.msg !== 'string' || typeof record.time !== 'number') return undefined;
+  for (const key in record) if (!PLAIN_KEYS.has(key)) return undefined;
+  const at = new Date(record.time);
+  return `[${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}] ${label}: ${record.msg}\n`;
+}
+
+/**
+ * Single readable lines on stderr, written without blocking. Each line is formatted where it is
+ * logged: a request's line by plainLine, any other by pino-pretty's formatter alone (loaded with
+ * the first such line). pino-pretty's stream would pass every line through a line splitter, a
+ * JSON parse, an object copy and two more streams on the way to the same asynchronous destination.
+ */
 function readableLog(): DestinationStream {
-  let pretty: DestinationStream | undefined;
+  let pretty: ReturnType<typeof loadPretty> | undefined;
+  let format: ((line: string) => string) | undefined;
+  let out: ReturnType<typeof pino.destination> | undefined;
   return {
     write(line) {
-      pretty ??= loadPretty()({
-        destination: 2,
-        sync: false,
-        singleLine: true,
-        translateTime: 'SYS:HH:MM:ss',
-        ignore: 'pid,hostname,reqId,method,path,status,ms',
-      });
-      pretty.write(line);
+      out ??= pino.destination({ dest: 2, sync: false });
+      pretty ??= loadPretty();
+      // Coloured lines (a terminal) are pino-pretty's alone.
+      const plain = pretty.isColorSupported ? undefined : plainLine(line);
+      if (plain !== undefined) return void out.write(plain);
+      format ??= pretty.prettyFactory({ singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: NOT_SHOWN.join(',') });
+      out.write(format(line));
     },
-  };
+    // pino's flush reaches the destination; the exit hook of pino's destination writes the rest.
+    flush: (cb?: (err?: Error) => void) => (out ? out.flush(cb) : cb?.()),
+  } as DestinationStream;
 }
 
 /**

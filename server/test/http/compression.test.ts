@@ -63,6 +63,25 @@ describe('compressed answers', () => {
     }
   });
 
+  // Small answers take the fastest settings, larger ones the stronger: each must decode to itself.
+  it.each([
+    ['a few kB', 3_000],
+    ['above the fast settings', 60_000],
+  ])('encodes an answer of %s in both encodings that decode to it', async (_name, size) => {
+    const { app } = await testServer();
+    const text = JSON.stringify({ rows: Array.from({ length: Math.ceil(size / 40) }, (_, i) => ({ id: i, name: `访客${(i * 7919) % 1000}` })) });
+    // As a plugin, like the service's routes: it loads after the compression plugin and gets its hook.
+    app.register(async (scope) => {
+      scope.get('/api/sized', async (_request, reply) => reply.type('application/json; charset=utf-8').send(text));
+    });
+    for (const encoding of ['br', 'gzip'] as const) {
+      const res = await app.inject({ url: '/api/sized', headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.rawPayload.length).toBeLessThan(text.length / 3);
+      expect(decode(encoding, res.rawPayload).toString()).toBe(text);
+    }
+  });
+
   it('leaves small answers plain whatever the client accepts', async () => {
     const { app } = await testServer();
     const f = form({ version: '1.0.0' });

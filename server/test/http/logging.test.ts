@@ -1,8 +1,9 @@
 import { Writable } from 'node:stream';
 import { AccountPaths } from '@orvanta/contract';
 import type { InjectOptions } from 'fastify';
+import { prettyFactory } from 'pino-pretty';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions } from '../../src/http/logging';
+import { loggerOptions, plainLine } from '../../src/http/logging';
 import { form, signedIn, testServer } from '../helpers';
 
 const SECRET = 'zq-secret-9173';
@@ -57,5 +58,33 @@ describe('the request log', () => {
     const all = lines.join('\n');
     expect(all).not.toContain(token);
     expect(all).not.toContain(SECRET);
+  });
+});
+
+describe('the readable line of development', () => {
+  // What pino-pretty writes uncoloured with the service's settings: the fast path must match it.
+  const pretty = prettyFactory({ colorize: false, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,method,path,status,ms' });
+  const base = { pid: 7, hostname: 'h', time: Date.UTC(2026, 11, 25, 1, 2, 3) };
+
+  it.each([
+    ['a request answered', { ...base, level: 30, reqId: 'req-1', method: 'GET', path: '/jike/story/execute', status: 200, ms: 2.5, msg: 'GET /jike/story/execute 200 2.5ms' }],
+    ['a warning with no fields', { ...base, level: 40, msg: 'redis unavailable' }],
+    ['a text with quotes and Chinese', { ...base, level: 30, msg: '登录 "x" \\ y' }],
+  ])('writes %s as pino-pretty does', (_name, record) => {
+    const json = JSON.stringify(record);
+    expect(plainLine(json)).toBe(pretty(json));
+  });
+
+  it.each([
+    ['a line with fields of its own', { ...base, level: 30, signal: 'SIGTERM', msg: 'shutting down' }],
+    ['a failed request', { ...base, level: 50, method: 'POST', path: '/api/x', status: 500, ms: 1, err: { message: 'disk full' }, msg: 'POST /api/x 500 1ms' }],
+    ['a line without text', { ...base, level: 30 }],
+    ['an unknown level', { ...base, level: 35, msg: 'x' }],
+  ])('leaves %s to pino-pretty', (_name, record) => {
+    expect(plainLine(JSON.stringify(record))).toBeUndefined();
+  });
+
+  it('leaves what is not JSON to pino-pretty', () => {
+    expect(plainLine('not json')).toBeUndefined();
   });
 });
