@@ -1,3 +1,4 @@
+import { enableAutoUnmount } from '@vue/test-utils';
 import { afterEach, beforeEach } from 'vitest';
 import { resetChatLink } from '@/api/chat';
 import { resetChatOutbox } from '@/api/chat-outbox';
@@ -17,6 +18,10 @@ beforeEach(() => {
   resetChatOutbox();
   resetReminders();
 });
+
+// A screen left mounted keeps its timers (a carousel's autoplay) running into later tests and
+// past the file's end, where they find no window.
+enableAutoUnmount(afterEach);
 
 afterEach(() => {
   // Node-environment files (the shell checks) have no document.
