@@ -17,9 +17,7 @@ export interface FanoutLog {
 const PENDING_MAX = 10_000;
 const PING_TIMEOUT_MS = 1000;
 const CENSUS_MS = 5000;
-// How long kept broadcasts wait for every process to listen again: one sent before a process has
-// subscribed is lost to it, and a busy machine can take well over ten seconds to get there.
-const RESUBSCRIBE_WAIT_MS = 60_000;
+const RESUBSCRIBE_WAIT_MS = 10_000;
 
 
 /**
