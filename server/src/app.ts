@@ -172,8 +172,7 @@ export function buildServer(deps: ServerDeps) {
 
   registerAuth(app, resolveSession);
   registerTextHygiene(app);
-  const apiOrigin = config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined;
-  registerSecurityHeaders(app, () => apiOrigin);
+  registerSecurityHeaders(app, config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined);
   registerCompression(app);
   for (const plugin of routes) app.register(plugin);
 

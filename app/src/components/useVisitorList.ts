@@ -1,6 +1,7 @@
 import type { FollowStatus, GuestFilter, VisitorRow } from '@orvanta/contract';
 import { onMounted, ref } from 'vue';
 import { CustomerApi } from '@/api/customer';
+import { useLatestLoad } from './useLatestLoad';
 
 /**
  * A visitor list with the follow statuses its filters and popup offer (loaded once mounted).
@@ -8,26 +9,17 @@ import { CustomerApi } from '@/api/customer';
  */
 export function useVisitorList(query: () => GuestFilter) {
   const guestList = ref<VisitorRow[]>([]);
-  const guestsLoading = ref(false);
+  const { loading: guestsLoading, run } = useLatestLoad();
   /** The latest load was answered: an empty list is then the truth, not a missing answer. */
   const guestsAnswered = ref(false);
   const statusArr = ref<FollowStatus[]>([]);
-  let guestAsk = 0;
 
   function loadGuests() {
-    const mine = ++guestAsk;
-    guestsLoading.value = true;
-    CustomerApi.getGuestList(query()).then(
-      (answer) => {
-        if (mine !== guestAsk) return;
-        guestList.value = answer.data?.list ?? [];
-        guestsAnswered.value = true;
-      },
-      () => {
-        if (mine === guestAsk) guestsAnswered.value = false;
-      },
-    ).finally(() => {
-      if (mine === guestAsk) guestsLoading.value = false;
+    run(async (current) => {
+      const answer = await CustomerApi.getGuestList(query()).catch(() => undefined);
+      if (!current()) return;
+      guestsAnswered.value = answer !== undefined;
+      if (answer) guestList.value = answer.data?.list ?? [];
     });
   }
 

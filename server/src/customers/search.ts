@@ -217,16 +217,6 @@ export async function searchCustomers(
       params,
     ),
   ]);
-  const rows = found.map((r) => ({
-    id: r.id,
-    visitor_id: r.visitor_id,
-    username: r.username,
-    phone: r.phone,
-    model_name: r.model_name,
-    status_name: r.status_name,
-    userimg: r.userimg,
-    last_contact: r.last_contact,
-    match: matchedOf(r.matched),
-  }));
+  const rows = found.map(({ matched, ...row }) => ({ ...row, match: matchedOf(matched) }));
   return { rows, total: Number(counted?.n ?? 0) };
 }

@@ -29,14 +29,9 @@ export function appContentSecurityPolicy(apiOrigin: string | undefined): string 
  * their own (the app, the service's own notices) get the app's policy, a framing policy and a
  * referrer policy. Pages with their own policy (the visitor page's nonces) keep theirs.
  */
-export function registerSecurityHeaders(app: FastifyInstance, apiOrigin: () => string | undefined): void {
-  // Built once per origin rather than on every page answered.
-  let policy: { origin: string | undefined; text: string } | undefined;
-  const pagePolicy = () => {
-    const origin = apiOrigin();
-    if (!policy || policy.origin !== origin) policy = { origin, text: appContentSecurityPolicy(origin) };
-    return policy.text;
-  };
+export function registerSecurityHeaders(app: FastifyInstance, apiOrigin: string | undefined): void {
+  // The origin is fixed at start: the policy is built once, not on every page answered.
+  const pagePolicy = appContentSecurityPolicy(apiOrigin);
   // A callback hook: it runs on every answer.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff');
@@ -44,7 +39,7 @@ export function registerSecurityHeaders(app: FastifyInstance, apiOrigin: () => s
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
     const type = reply.getHeader('Content-Type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pagePolicy());
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pagePolicy);
       if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
       if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
     }

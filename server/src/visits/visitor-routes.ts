@@ -107,8 +107,6 @@ async function visitorRecord(app: FastifyInstance, userId: number, visitorId: nu
   };
 }
 
-/** Anonymous visitors have no name of their own; they are told apart by their number. */
-
 interface VisitListBody {
   group?: number;
   user_id?: number;
