@@ -58,6 +58,19 @@ describe('loading states', () => {
     expect(s.wrapper.findAll('[data-testid="news-item"]')).toHaveLength(1);
   });
 
+  it('one item’s visitors show the spinner, neither a failure nor an empty list, while the user record they wait on is on its way', async () => {
+    const user = held();
+    fake.platform.secure.set('USER_TOKEN', 'tok');
+    fake.route('POST /jike/public/follow-status', ok([]));
+    fake.route('POST /jike/user/info', user.responder);
+    fake.route('POST /jike/customer/visit-list', ok({ list: [] }));
+    const s = await mountScreen(ShareVisitors, 'pages/statistics/list/index', { id: '9', type: '1' });
+    expect(['list-loading', 'list-failed', 'no-data'].filter((id) => s.wrapper.find(`[data-testid="${id}"]`).exists())).toEqual(['list-loading']);
+    user.release(ok({ id: 5 }));
+    await s.settle();
+    expect(s.wrapper.text()).toContain('暂无访客');
+  });
+
   it('the analytics summary shows placeholders, not zeros, until its counters answer', async () => {
     const summary = held();
     fake.platform.secure.set('USER_TOKEN', 'tok');

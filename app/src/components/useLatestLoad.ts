@@ -5,8 +5,10 @@ import { ref } from 'vue';
  * is on its way until the latest ends; `spinner` says whether the screen draws its own spinner
  * for it (a tab chosen by a tap shows the blocking indicator instead).
  */
-export function useLatestLoad() {
-  const loading = ref(false);
+export function useLatestLoad(onItsWay = false) {
+  // A screen whose first load starts a moment after it shows (on an answer it waits for) is
+  // loading from the start: it must not read as a load that got no answer.
+  const loading = ref(onItsWay);
   const spinner = ref(true);
   let latest = 0;
   return {

@@ -9,7 +9,7 @@ import { useLatestLoad } from './useLatestLoad';
  */
 export function useVisitorList(query: () => GuestFilter) {
   const guestList = ref<VisitorRow[]>([]);
-  const { loading: guestsLoading, run } = useLatestLoad();
+  const { loading: guestsLoading, run } = useLatestLoad(true);
   /** The latest load was answered: an empty list is then the truth, not a missing answer. */
   const guestsAnswered = ref(false);
   const statusArr = ref<FollowStatus[]>([]);
