@@ -111,7 +111,7 @@ export async function startPostgres(): Promise<Throwaway | undefined> {
  * The pid of the Redis answering on `port`, once it has answered PING with PONG; undefined while
  * nothing answers yet.
  */
-function redisPid(port: number): Promise<number | undefined> {
+export function redisPid(port: number): Promise<number | undefined> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
     let reply = '';

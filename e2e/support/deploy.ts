@@ -8,9 +8,8 @@ import { request as httpsRequest } from 'node:https';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../scripts/services';
+import { freePort, redisPid } from '../../scripts/services';
 
 const shipped = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
 
@@ -133,17 +132,18 @@ export async function startOwnRedis(): Promise<OwnRedis> {
   const port = await freePort();
   let child: ChildProcess | undefined;
   const up = async () => {
-    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    await until(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const socket = createServer().listen(port, '127.0.0.1');
-          // Port taken: the server is listening.
-          socket.once('error', () => resolve(true));
-          socket.once('listening', () => socket.close(() => resolve(false)));
-        }),
-      'redis',
-    );
+    const started = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = started;
+    let output = '';
+    for (const stream of [started.stdout!, started.stderr!]) stream.on('data', (c: Buffer) => (output += c.toString()));
+    // Ready when this very process answers PING: a probe that binds the port itself could hold
+    // the port Redis wants, or accept a reconnecting client and leave it hanging.
+    try {
+      await until(async () => started.exitCode === null && (await redisPid(port)) === started.pid, 'redis');
+    } catch {
+      started.kill('SIGKILL');
+      throw new Error(`redis did not come up on port ${port}: ${output.trim() || `exit ${started.exitCode}`}`);
+    }
   };
   const down = async () => {
     if (!child || child.exitCode !== null) return;

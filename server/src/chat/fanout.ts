@@ -13,45 +13,54 @@ export interface FanoutLog {
   info(fields: object, message: string): void;
 }
 
-/** Broadcasts kept while Redis is away, sent when it is back; beyond this the oldest go. */
+/** Broadcasts kept while Redis is away, handed over when it is back; beyond this the oldest go. */
 const PENDING_MAX = 10_000;
 const PING_TIMEOUT_MS = 1000;
-const CENSUS_MS = 5000;
-const RESUBSCRIBE_WAIT_MS = 10_000;
+/** How long broadcasts handed over after an outage wait in Redis for a process slower to return. */
+const HANDED_OVER_TTL_S = 600;
+const READ_BATCH = 500;
 
+type Kept = [channel: string, message: Buffer];
+interface Receiving {
+  uid: string;
+  onmessage(pattern: null, channel: string, message: Buffer): void;
+}
 
 /**
  * Several service processes share one Socket.IO fan-out through Redis: an emit to a consultant's
  * room on any process reaches his sockets on every process. Waits until both connections stand.
  *
  * While Redis is away the chat goes on with this process's own sockets (the adapter always
- * delivers locally); the broadcasts for the other processes are kept and published once Redis
- * is back, so a message acknowledged meanwhile still reaches the consultant everywhere. The
- * adapter publishes without awaiting: a publish must never reject unobserved, or the process dies.
+ * delivers locally); the broadcasts for the other processes are kept. Publishing them again when
+ * Redis is back would reach only the processes subscribed again by then, and no process can tell
+ * which others will come back, or when. So they are handed over through Redis itself: appended to
+ * a stream that every process reads from where it last stood, each time it has subscribed again
+ * and whenever a notice says the stream has grown. Each process reads each entry once, so nothing
+ * acknowledged meanwhile is lost or delivered twice. The adapter publishes without awaiting: a
+ * publish must never reject unobserved, or the process dies.
+ *
+ * `key` is the adapter's channel prefix; processes that share a fan-out use the same one.
  */
-export async function useRedisFanout(io: Server, url: string, log: FanoutLog): Promise<Fanout> {
+export async function useRedisFanout(io: Server, url: string, log: FanoutLog, key = 'socket.io'): Promise<Fanout> {
   // Loaded only by services that run several processes; a single one never needs them.
   const [{ createClient }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-adapter')]);
   const pub = createClient({ url, socket: redisSocket, disableOfflineQueue: true });
   const sub = pub.duplicate();
+  const stream = `${key}-kept`;
+  const notice = `${key}-kept#`;
+  const broadcasts = `${key}#`;
   let away = false;
-  const pending: [string, string][] = [];
+  const pending: Kept[] = [];
   const publish = pub.publish.bind(pub);
 
-  const flush = () => {
-    while (pending.length && pub.isReady) {
-      const [channel, message] = pending.shift()!;
-      publish(channel, message).catch(() => keep(channel, message));
-    }
-  };
   // Only broadcasts are worth sending late; a request between processes has given up by then.
-  const keep = (channel: string, message: string) => {
-    if (!channel.startsWith('socket.io#')) return;
+  const keep = (channel: string, message: Buffer | string) => {
+    if (!channel.startsWith(broadcasts)) return;
     if (pending.length >= PENDING_MAX) pending.shift();
-    pending.push([channel, message]);
+    pending.push([channel, Buffer.from(message)]);
   };
-  const safePublish = (channel: string, message: string) => {
-    if (!pub.isReady) {
+  const safePublish = (channel: string, message: Buffer | string) => {
+    if (!pub.isReady || away) {
       keep(channel, message);
       return Promise.resolve(0);
     }
@@ -71,39 +80,90 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog): P
   // Connection losses are retried by the client; they are reported, never thrown at the process.
   pub.on('error', lost);
   sub.on('error', lost);
-  // How many processes listen: a broadcast kept during an outage is sent once as many as before
-  // have subscribed again (or after a while, if one of them is gone for good).
-  let peers = 0;
-  const count = () => (io.of('/').adapter as unknown as { serverCount(): Promise<number> }).serverCount();
-  const census = setInterval(() => {
-    if (pub.isReady && !away) count().then((n) => void (peers = n), () => {});
-  }, CENSUS_MS);
-  census.unref();
+
+  // Until everything kept is handed over, later broadcasts are kept behind it, so none overtakes.
+  const handOver = async () => {
+    while (pub.isReady) {
+      if (!pending.length) {
+        away = false;
+        return;
+      }
+      const batch = pending.splice(0, READ_BATCH);
+      const tx = pub.multi();
+      for (const [channel, message] of batch) {
+        tx.xAdd(stream, '*', { channel, message: message.toString('base64') }, { TRIM: { strategy: 'MAXLEN', strategyModifier: '~', threshold: PENDING_MAX } });
+      }
+      tx.expire(stream, HANDED_OVER_TTL_S);
+      tx.publish(notice, '1');
+      try {
+        await tx.exec();
+      } catch (err) {
+        // Redis went away again: kept for its next return, in their order.
+        pending.unshift(...batch);
+        if (pending.length > PENDING_MAX) pending.splice(0, pending.length - PENDING_MAX);
+        log.warn({ err }, 'redis: handing over the kept broadcasts failed; kept for when Redis is back');
+        return;
+      }
+    }
+  };
+
+  // The last entry of the stream this process has delivered: it starts at the stream's end, so a
+  // process started later gets none of what was handed over before it.
+  let readFrom = '0-0';
+  let reading: Promise<void> | undefined;
+  let readAgain = false;
+  const readHandedOver = async () => {
+    const adapter = io.of('/').adapter as unknown as Receiving;
+    for (;;) {
+      const entries = (await pub.xRange(stream, `(${readFrom}`, '+', { COUNT: READ_BATCH })) ?? [];
+      for (const { id, message } of entries) {
+        readFrom = id;
+        // The adapter leaves out what this process sent itself and rooms it has no socket in.
+        adapter.onmessage(null, message.channel, Buffer.from(message.message, 'base64'));
+      }
+      if (entries.length < READ_BATCH) return;
+    }
+  };
+  const catchUp = () => {
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = (async () => {
+      do {
+        readAgain = false;
+        await readHandedOver();
+      } while (readAgain);
+    })()
+      .catch((err: Error) => log.warn({ err }, 'redis: reading the broadcasts handed over failed; read again at its next return'))
+      .finally(() => (reading = undefined));
+  };
+
+  // The subscriber is ready only once its subscriptions stand again, the notice's among them, so
+  // an entry appended after the read below comes with a notice this process hears.
   let returning = false;
   const back = () => {
-    if (!pub.isReady || !sub.isReady || returning) return;
+    if (!pub.isReady || !sub.isReady || !away || returning) return;
     returning = true;
-    void (async () => {
-      const deadline = Date.now() + RESUBSCRIBE_WAIT_MS;
-      while (pending.length && Date.now() < deadline && (await count().catch(() => 0)) < peers) await new Promise((r) => setTimeout(r, 100));
-      if (away) log.info({ kept: pending.length }, 'redis is back: the chat reaches every process again');
-      away = false;
+    log.info({ kept: pending.length }, 'redis is back: the chat reaches every process again');
+    void handOver().then(() => {
       returning = false;
-      flush();
-    })();
+      catchUp();
+    });
   };
   pub.on('ready', back);
   sub.on('ready', back);
   await Promise.all([pub.connect(), sub.connect()]);
-  io.adapter(createAdapter(pub, sub));
-  peers = await count().catch(() => 0);
+  const [last] = (await pub.xRevRange(stream, '+', '-', { COUNT: 1 })) ?? [];
+  if (last) readFrom = last.id;
+  io.adapter(createAdapter(pub, sub, { key }));
+  await sub.subscribe(notice, catchUp);
   return {
     async ping() {
       if (!pub.isReady || !sub.isReady) throw new Error('redis is not connected');
       await withTimeout(pub.ping(), PING_TIMEOUT_MS, 'redis');
     },
     async close() {
-      clearInterval(census);
       // A goodbye while Redis is there; while it is away, no waiting for it.
       await Promise.allSettled([pub, sub].map((c) => (c.isReady ? withTimeout(c.close(), 1000, 'redis') : Promise.reject())));
       for (const c of [pub, sub]) if (c.isOpen) c.destroy();
