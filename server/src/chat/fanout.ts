@@ -50,6 +50,7 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog, ke
   const notice = `${key}-kept#`;
   const broadcasts = `${key}#`;
   let away = false;
+  let handingOver = false;
   const pending: Kept[] = [];
   const publish = pub.publish.bind(pub);
 
@@ -60,7 +61,8 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog, ke
     pending.push([channel, Buffer.from(message)]);
   };
   const safePublish = (channel: string, message: Buffer | string) => {
-    if (!pub.isReady || away) {
+    // Behind broadcasts still kept from an outage, so that none overtakes them.
+    if (!pub.isReady || handingOver || (away && pending.length)) {
       keep(channel, message);
       return Promise.resolve(0);
     }
@@ -81,11 +83,11 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog, ke
   pub.on('error', lost);
   sub.on('error', lost);
 
-  // Until everything kept is handed over, later broadcasts are kept behind it, so none overtakes.
   const handOver = async () => {
+    handingOver = true;
     while (pub.isReady) {
       if (!pending.length) {
-        away = false;
+        away = handingOver = false;
         return;
       }
       const batch = pending.splice(0, READ_BATCH);
@@ -102,9 +104,10 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog, ke
         pending.unshift(...batch);
         if (pending.length > PENDING_MAX) pending.splice(0, pending.length - PENDING_MAX);
         log.warn({ err }, 'redis: handing over the kept broadcasts failed; kept for when Redis is back');
-        return;
+        break;
       }
     }
+    handingOver = false;
   };
 
   // The last entry of the stream this process has delivered: it starts at the stream's end, so a
@@ -141,15 +144,10 @@ export async function useRedisFanout(io: Server, url: string, log: FanoutLog, ke
 
   // The subscriber is ready only once its subscriptions stand again, the notice's among them, so
   // an entry appended after the read below comes with a notice this process hears.
-  let returning = false;
   const back = () => {
-    if (!pub.isReady || !sub.isReady || !away || returning) return;
-    returning = true;
+    if (!pub.isReady || !sub.isReady || !away || handingOver) return;
     log.info({ kept: pending.length }, 'redis is back: the chat reaches every process again');
-    void handOver().then(() => {
-      returning = false;
-      catchUp();
-    });
+    void handOver().then(catchUp);
   };
   pub.on('ready', back);
   sub.on('ready', back);
