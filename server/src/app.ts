@@ -16,7 +16,7 @@ import type { Deps } from './deps';
 import { isApiPath } from './http/api-path';
 import { registerAuth } from './http/auth';
 import { defaultConnectionCap, descriptorLimit, guardConnections } from './http/connection-guard';
-import { resolveSession } from './accounts/sessions';
+import { cachedSession, resolveSession } from './accounts/sessions';
 import { BodyError, registerBodyParsers } from './http/body-parsers';
 import { fail } from './http/envelope';
 import { RefusedField } from './http/integer-field';
@@ -170,7 +170,7 @@ export function buildServer(deps: ServerDeps) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  registerAuth(app, resolveSession);
+  registerAuth(app, { cached: cachedSession, resolve: resolveSession });
   registerTextHygiene(app);
   registerSecurityHeaders(app, config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined);
   registerCompression(app);
