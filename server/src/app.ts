@@ -16,7 +16,7 @@ import type { Deps } from './deps';
 import { isApiPath } from './http/api-path';
 import { registerAuth } from './http/auth';
 import { defaultConnectionCap, descriptorLimit, guardConnections } from './http/connection-guard';
-import { resolveSession } from './accounts/sessions';
+import { cachedSession, resolveSession } from './accounts/sessions';
 import { BodyError, registerBodyParsers } from './http/body-parsers';
 import { fail } from './http/envelope';
 import { RefusedField } from './http/integer-field';
@@ -88,6 +88,18 @@ const routes: FastifyPluginAsync[] = [
   reminderRoutes,
   alertSettingsRoutes,
 ];
+
+/** The areas with routes that read uploaded files (`request.parts()`). */
+const takesUploads = new Set<FastifyPluginAsync>([profileRoutes, certificationRoutes, chatRoutes, consoleRoutes]);
+
+/** An area with the multipart reader in its own scope, ahead of its routes. */
+function withUploads(plugin: FastifyPluginAsync): FastifyPluginAsync {
+  return async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9, fields: 50, fieldSize: 1024 * 1024 } });
+    await scope.register(plugin);
+  };
+}
 
 const isApi = (request: FastifyRequest) => isApiPath(request.url);
 
@@ -162,7 +174,10 @@ export function buildServer(deps: ServerDeps) {
   // Requests come form-encoded or multipart (JSON is kept for tools); plain text is refused.
   app.removeContentTypeParser('text/plain');
   registerBodyParsers(app);
-  app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9, fields: 50, fieldSize: 1024 * 1024 } });
+  // Elsewhere a multipart body is accepted and left unread, as the upload reader does for a route
+  // that reads no parts; the reader itself, with its two hooks on every request, serves only the
+  // areas that take uploads.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   app.setErrorHandler((error: FastifyError, request, reply) => replyWithError(error, request, reply));
   app.setNotFoundHandler((request, reply) => {
@@ -170,11 +185,11 @@ export function buildServer(deps: ServerDeps) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  registerAuth(app, resolveSession);
+  registerAuth(app, { cached: cachedSession, resolve: resolveSession });
   registerTextHygiene(app);
   registerSecurityHeaders(app, config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined);
   registerCompression(app);
-  for (const plugin of routes) app.register(plugin);
+  for (const plugin of routes) app.register(takesUploads.has(plugin) ? withUploads(plugin) : plugin);
 
   app.register(fastifyStatic, {
     root: updatesDir(config),

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db';
 
 /** A session lives this long after its last use. */
@@ -16,7 +16,8 @@ export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 // Writing last_seen on every request would turn each read into a write; a day's precision is enough.
 const TOUCH_AFTER_MS = 24 * 3600 * 1000;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot form: no hash object per request for a token checked on every request.
+export const hashToken = (token: string) => digest('sha256', token, 'hex');
 
 /** Starts a session and returns its token; only the token's hash is stored. */
 export async function createSession(db: Queryable, userId: number, now = Date.now()): Promise<string> {
@@ -54,15 +55,32 @@ function markEnded<K>(ended: Map<K, number>, key: K, now: number): void {
   ended.set(key, now);
 }
 
+const usable = (token: string) => !!token && token.length <= 200;
+
+/** A live entry of the cache under this hash, dropped when it ran out or its session ended here. */
+function cachedUser(hash: string, now: number): number | undefined {
+  const hit = cached.get(hash);
+  if (!hit) return undefined;
+  if (hit.until > now && !endedLately(hash, hit.userId, now)) return hit.userId;
+  cached.delete(hash);
+  return undefined;
+}
+
+/**
+ * The user a token signs in when this process checked it in the last few seconds, without waiting
+ * for anything; undefined means "look it up" (`resolveSession`), not "signed out". Every request
+ * of a busy phone takes this path; ending a session here takes it out of the cache at once.
+ */
+export function cachedSession(token: string, now = Date.now()): number | undefined {
+  return usable(token) ? cachedUser(hashToken(token), now) : undefined;
+}
+
 /** The user id a token signs in, or undefined when it is unknown, ended or expired. */
 export async function resolveSession(db: Queryable, token: string, now = Date.now()): Promise<number | undefined> {
-  if (!token || token.length > 200) return undefined;
+  if (!usable(token)) return undefined;
   const hash = hashToken(token);
-  const hit = cached.get(hash);
-  if (hit) {
-    if (hit.until > now && !endedLately(hash, hit.userId, now)) return hit.userId;
-    cached.delete(hash);
-  }
+  const hit = cachedUser(hash, now);
+  if (hit) return hit;
   const row = await db.get<{ user_id: number; last_seen_at: number; expires_at: number; ended_at: number | null }>(
     'SELECT user_id, last_seen_at, expires_at, ended_at FROM sessions WHERE token_hash = ?',
     [hash],

@@ -1,10 +1,9 @@
 // Operator accounts: argon2id passwords, an optional TOTP second factor, and the lockout after
 // five wrong passwords in a row.
 import { randomInt } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
-import { generateSecret, generateURI, verify as verifyTotp } from 'otplib';
 import { CONSOLE_ROLES, type ConsoleRole, type OperatorView } from '@orvanta/contract';
 import type { Queryable } from '../db';
+import { loadArgon2, loadOtp } from '../shared/lazy-libraries';
 
 export type { OperatorView };
 
@@ -53,7 +52,9 @@ export function operatorView(row: OperatorRow, now = Date.now()): OperatorView {
 // OWASP's argon2id baseline: 19 MiB, two passes, one lane.
 const ARGON2 = { algorithm: 2, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
-export const hashPassword = (password: string) => hash(password, ARGON2);
+// The password and one-time code libraries load with the first sign-in to the console, not at start.
+export const hashPassword = async (password: string) => (await loadArgon2()).hash(password, ARGON2);
+const verify = async (hashed: string, password: string) => (await loadArgon2()).verify(hashed, password);
 
 /** Answers as long for an unknown name as for a known one. */
 let dummyHash: Promise<string> | undefined;
@@ -178,7 +179,7 @@ async function failure(db: Queryable, row: OperatorRow, now: number, message: st
 async function totpStep(secret: string, token: string, now: number): Promise<number | undefined> {
   if (!/^\d{6}$/.test(token)) return undefined;
   const epoch = Math.floor(now / 1000);
-  const result = await verifyTotp({ secret, token, epoch, epochTolerance: TOTP_PERIOD_S });
+  const result = await (await loadOtp()).verify({ secret, token, epoch, epochTolerance: TOTP_PERIOD_S });
   if (!result.valid) return undefined;
   return Math.floor(epoch / TOTP_PERIOD_S) + (result.delta ?? 0);
 }
@@ -194,9 +195,10 @@ export async function changePassword(db: Queryable, row: OperatorRow, current: s
 
 /** Starts setting up a second factor: the secret waits until a first code proves the authenticator has it. */
 export async function beginTotp(db: Queryable, row: OperatorRow, issuer: string): Promise<{ secret: string; uri: string }> {
-  const secret = generateSecret();
+  const otp = await loadOtp();
+  const secret = otp.generateSecret();
   await db.run('UPDATE operators SET totp_pending = ? WHERE id = ?', [secret, row.id]);
-  return { secret, uri: generateURI({ issuer, label: row.name, secret }) };
+  return { secret, uri: otp.generateURI({ issuer, label: row.name, secret }) };
 }
 
 export async function confirmTotp(db: Queryable, row: OperatorRow, token: string, now = Date.now()): Promise<Outcome<null>> {

@@ -1,5 +1,5 @@
 import { Code } from '@orvanta/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Queryable } from '../db';
 import { fail } from './envelope';
 
@@ -13,7 +13,7 @@ declare module 'fastify' {
      * Hook for endpoints that need a sign-in: answers code 202 when there is none. Use it as
      * `onRequest`, which runs before body validation, so a signed-out phone always gets 202.
      */
-    requireUser(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+    requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   }
 }
 
@@ -23,15 +23,32 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof header === 'string' ? header : '';
 }
 
-/** The consultant a token is a live session of, or undefined. */
-export type SessionLookup = (db: Queryable, token: string) => Promise<number | undefined>;
+/** How sign-ins are checked: at once from what this process checked lately, else from the table. */
+export interface SessionLookup {
+  /** The user of a session checked lately, or undefined when it has to be looked up. */
+  cached(token: string): number | undefined;
+  /** The consultant a token is a live session of, or undefined. */
+  resolve(db: Queryable, token: string): Promise<number | undefined>;
+}
 
-export function registerAuth(app: FastifyInstance, resolveSession: SessionLookup): void {
+const SIGNED_OUT = () => fail('登录已失效，请重新登录', Code.SIGNED_OUT);
+
+export function registerAuth(app: FastifyInstance, sessions: SessionLookup): void {
   app.decorateRequest('userId', 0);
-  app.decorate('requireUser', async function requireUser(request: FastifyRequest, reply: FastifyReply) {
-    const userId = await resolveSession(app.deps.db, tokenOf(request));
-    // Returning the reply ends the request here, before the handler runs.
-    if (!userId) return reply.send(fail('登录已失效，请重新登录', Code.SIGNED_OUT));
-    request.userId = userId;
+  // A callback hook: a session in the cache lets the request on without a promise or a turn of
+  // the event loop; only a lookup in the table waits.
+  app.decorate('requireUser', function requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+    const token = tokenOf(request);
+    const known = sessions.cached(token);
+    if (known) {
+      request.userId = known;
+      return done();
+    }
+    sessions.resolve(app.deps.db, token).then((userId) => {
+      // Sending without calling done ends the request here, before the handler runs.
+      if (!userId) return void reply.send(SIGNED_OUT());
+      request.userId = userId;
+      done();
+    }, done);
   });
 }

@@ -33,6 +33,15 @@ export function jsonDepth(text: string, limit = Infinity): number {
   return deepest;
 }
 
+const PLUS = /\+/g;
+
+/** A form name or value as text; most are plain (digits, empty) and have nothing to decode. */
+function decodeField(raw: string): string {
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
+  // decodeURIComponent throws on escapes that are not UTF-8.
+  return decodeURIComponent(raw.replace(PLUS, ' '));
+}
+
 /** application/x-www-form-urlencoded; a repeated name gives an array, as the app never sends one. */
 export function parseForm(text: string): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = Object.create(null);
@@ -40,9 +49,8 @@ export function parseForm(text: string): Record<string, string | string[]> {
     if (!pair) continue;
     const eq = pair.indexOf('=');
     const [rawName, rawValue] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
-    // decodeURIComponent throws on escapes that are not UTF-8.
-    const name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-    const value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    const name = decodeField(rawName);
+    const value = decodeField(rawValue);
     const had = fields[name];
     fields[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
   }

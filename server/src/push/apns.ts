@@ -1,8 +1,8 @@
-import { importPKCS8, SignJWT } from 'jose';
 import type { PushNotice } from './push';
 import type { PushDevice } from './devices';
 import { H2Origin } from './h2';
 import { retryAfterMs, type PushSender, type SendOutcome } from './sender';
+import { loadJose } from '../shared/lazy-libraries';
 
 export interface ApnsOptions {
   /** The key's id (10 characters) and the developer team's id from the Apple developer account. */
@@ -29,6 +29,7 @@ const goneReasons = new Set(['BadDeviceToken', 'Unregistered', 'ExpiredToken']);
 
 /** Apple Push Notification service over HTTP/2 with token (.p8) authentication. */
 export async function apnsSender(opts: ApnsOptions): Promise<PushSender> {
+  const { importPKCS8, SignJWT } = await loadJose();
   const key = await importPKCS8(opts.key, 'ES256');
   const now = opts.now ?? Date.now;
   const connection = new H2Origin(opts.origin ?? (opts.production ? APNS_ORIGINS.production : APNS_ORIGINS.development));

@@ -1,8 +1,8 @@
-import { importPKCS8, SignJWT } from 'jose';
 import type { PushNotice } from './push';
 import type { PushDevice } from './devices';
 import { H2Origin } from './h2';
 import { retryAfterMs, type PushSender, type SendOutcome } from './sender';
+import { loadJose } from '../shared/lazy-libraries';
 
 /** The fields of a Google service account key file that sending needs. */
 export interface ServiceAccount {
@@ -48,6 +48,7 @@ interface FcmError {
  */
 export async function fcmSender(opts: FcmOptions): Promise<PushSender> {
   const { account } = opts;
+  const { importPKCS8, SignJWT } = await loadJose();
   const key = await importPKCS8(account.private_key, 'RS256');
   const now = opts.now ?? Date.now;
   const tokenUrl = new URL(account.token_uri);

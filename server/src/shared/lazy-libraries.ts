@@ -23,3 +23,12 @@ export const loadPretty = () => require('pino-pretty') as typeof import('pino-pr
 
 /** sharp, with its native image library. */
 export const loadSharp = async () => (await import('sharp')).default;
+
+/** argon2 (a native library), for the console's passwords: loaded with the first one checked. */
+export const loadArgon2 = () => import('@node-rs/argon2');
+
+/** otplib, for the console's second factor. */
+export const loadOtp = () => import('otplib');
+
+/** jose, which signs the native push services' tokens: loaded only where those are configured. */
+export const loadJose = () => import('jose');

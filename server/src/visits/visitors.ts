@@ -78,6 +78,9 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     params.push(filter.followStatus);
   }
   if (filter.isauth === 1 || filter.isauth === 2) where.push(filter.isauth === 1 ? 'vs.isauth = 1' : 'vs.isauth = 0');
+  // The page is picked from the summaries' index alone unless a filter reads the visitor himself
+  // (every summary has its visitor: the row goes with him).
+  const byVisitor = where.length > 0;
   // One item's visitors are read from its own list, which keeps each one's latest visit too.
   let from = 'visitor_summaries s';
   let order = 's.last_at DESC, s.visitor_id DESC';
@@ -98,8 +101,7 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     `SELECT vs.id, vs.username, vs.userimg, vs.phone, vs.isauth, vs.city_name, vs.province_name, fs.name AS status_name,
        s.visit_count AS vcount, s.total_sec, s.last_at, s.call_count, s.message_count, c.id AS customer_id, c.username AS customer_name,
        x.started_at AS last_started_at, x.duration_sec AS last_duration_sec, x.city_name AS last_city_name, st.title AS last_title
-     FROM (SELECT s.visitor_id FROM ${from}
-           JOIN visitors vs ON vs.id = s.visitor_id
+     FROM (SELECT s.visitor_id FROM ${from}${byVisitor ? ' JOIN visitors vs ON vs.id = s.visitor_id' : ''}
            WHERE s.user_id = ? AND s.last_at IS NOT NULL ${where.length ? `AND ${where.join(' AND ')}` : ''}
            ORDER BY ${order}
            LIMIT ? OFFSET ?) page

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createSession } from '../../src/accounts/sessions';
 import { DEMO_MOBILE } from '../../src/demo/consultant';
 import { seedIfEmpty } from '../../src/demo/seed';
+import { ENCODINGS_KEPT } from '../../src/http/compression';
 import { form, testServer } from '../helpers';
 
 const decode = (encoding: string | undefined, raw: Buffer) =>
@@ -80,6 +81,28 @@ describe('compressed answers', () => {
       expect(res.rawPayload.length).toBeLessThan(text.length / 3);
       expect(decode(encoding, res.rawPayload).toString()).toBe(text);
     }
+  });
+
+  // Small answers keep their encoded form for when the very same bytes are asked again: a kept
+  // form must never stand for another answer, however many answers came between.
+  it.each(['br', 'gzip'] as const)('encodes each answer to itself in %s, asked again or changed', async (encoding) => {
+    const { app } = await testServer();
+    const text = (n: number) => JSON.stringify({ rows: Array.from({ length: 60 }, (_, i) => ({ id: i, name: `访客${n}-${i}` })) });
+    app.register(async (scope) => {
+      scope.get<{ Querystring: { n: string } }>('/api/numbered', async (request, reply) => reply.type('application/json; charset=utf-8').send(text(Number(request.query.n))));
+    });
+    const ask = async (n: number) => {
+      const res = await app.inject({ url: `/api/numbered?n=${n}`, headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(decode(encoding, res.rawPayload).toString(), `answer ${n}`).toBe(text(n));
+      return res.rawPayload;
+    };
+    const first = await ask(0);
+    expect(await ask(0)).toEqual(first);
+    // More answers than are kept, then the first ones again: each decodes to its own text.
+    for (let n = 1; n <= ENCODINGS_KEPT + 1; n++) await ask(n);
+    for (const n of [0, 1, ENCODINGS_KEPT + 1, 2]) await ask(n);
   });
 
   it('leaves small answers plain whatever the client accepts', async () => {

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { AccountPaths } from '@orvanta/contract';
 import { describe, expect, it } from 'vitest';
+import { parseForm } from '../../src/http/body-parsers';
 import { cleanText } from '../../src/http/text-hygiene';
 import { form, signedIn, testServer } from '../helpers';
 
@@ -72,5 +73,25 @@ describe('errors before a route runs', () => {
       expect(answer.status).toBe(431);
       expect(JSON.parse(answer.body)).toEqual({ code: 400, message: '请求头或请求地址过长', data: null });
     }
+  });
+});
+
+describe('form bodies', () => {
+  // Plain fields are taken as they stand; only those with escapes or pluses are decoded.
+  it.each([
+    ['page=1&limit=10', { page: '1', limit: '10' }],
+    ['search_key=&status=', { search_key: '', status: '' }],
+    ['name=%E5%BC%A0+%E4%B8%89', { name: '张 三' }],
+    ['a+b=c%2Bd', { 'a b': 'c+d' }],
+    ['name=张三', { name: '张三' }],
+    ['flag&x=1', { flag: '', x: '1' }],
+    ['id=1&id=2&&id=3', { id: ['1', '2', '3'] }],
+    ['eq=a=b', { eq: 'a=b' }],
+  ])('reads %j', (text, fields) => {
+    expect(parseForm(text)).toEqual(fields);
+  });
+
+  it('throws on an escape that is not UTF-8, which the parser answers as a bad encoding', () => {
+    expect(() => parseForm('name=%E5%BC')).toThrow();
   });
 });

@@ -66,6 +66,22 @@ describe('an upload the client cuts off', () => {
   });
 });
 
+describe('a multipart body', () => {
+  // The upload reader serves only the areas that take files; every other route takes such a body
+  // as no body at all, not as a type it does not know (which would be refused as malformed).
+  const body = (boundary: string) => `--${boundary}\r\nContent-Disposition: form-data; name="page"\r\n\r\n1\r\n--${boundary}--\r\n`;
+  it.each([
+    ['a route that reads no body', '/jike/public/follow-status', { code: 200 }],
+    ['the picture upload, which finds no file in it', '/jike/user/upload', { code: 400, message: '请选择要上传的图片' }],
+  ])('is taken by %s', async (_name, url, answer) => {
+    const { app, db } = await testServer();
+    const { token } = await signedIn(db);
+    const res = await app.inject({ method: 'POST', url, payload: body('b0'), headers: { authorization: token, 'content-type': 'multipart/form-data; boundary=b0' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject(answer);
+  });
+});
+
 describe('sign-out', () => {
   it.each([
     ['a trailing space', ' '],
