@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import puppeteer from 'puppeteer-core';
 import { precompress } from '../app/scripts/precompress';
 import { findChromium, launchBrowser } from '../e2e/support/browser';
@@ -104,7 +105,10 @@ async function audit(url: string, token?: string): Promise<Audit> {
       disableStorageReset: !!token,
     });
     const lhr = result!.lhr;
-    if (process.env.LIGHTHOUSE_DETAIL) printDetail(lhr);
+    if (process.env.LIGHTHOUSE_DETAIL) {
+      printDetail(lhr);
+      await printSimulated(result!.artifacts, lhr);
+    }
     const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -139,6 +143,38 @@ function printDetail(lhr: Lhr): void {
   }
   const metrics = (details('metrics')?.items ?? [])[0] as Record<string, number> | undefined;
   if (metrics) console.log(`observed: FCP ${metrics.observedFirstContentfulPaint} ms, LCP ${metrics.observedLargestContentfulPaint} ms, load ${metrics.observedLoad} ms`);
+}
+
+interface SimulatedNode {
+  type: string;
+  /** Trace time (µs) and main-thread time (µs) of a CPU task as observed, unthrottled. */
+  startTime: number;
+  duration: number;
+  request?: { url: string; priority: string };
+  childEvents?: { name: string; args?: { data?: { url?: string } } }[];
+}
+
+/**
+ * LIGHTHOUSE_DETAIL=1: the LCP as Lighthouse simulates it (its "optimistic" graph): the requests
+ * and main-thread tasks it counts, with their simulated times. The figure is the end of the last
+ * of them, so this shows what holds it up; the observed request list above does not.
+ */
+async function printSimulated(artifacts: unknown, lhr: Lhr): Promise<void> {
+  const a = artifacts as Record<string, unknown>;
+  const lcp = await LanternLargestContentfulPaint.request(
+    { trace: a.Trace, devtoolsLog: a.DevtoolsLog, gatherContext: a.GatherContext, settings: lhr.configSettings, simulator: null, URL: a.URL, SourceMaps: a.SourceMaps } as never,
+    { computedCache: new Map() } as never,
+  );
+  const timings = [...(lcp.optimisticEstimate.nodeTimings as unknown as Map<SimulatedNode, { startTime: number; endTime: number }>).entries()].sort(
+    (x, y) => x[1].startTime - y[1].startTime,
+  );
+  console.log(`Simulated LCP ${lcp.timing.toFixed(0)} ms (optimistic ${lcp.optimisticEstimate.timeInMs.toFixed(0)}, pessimistic ${lcp.pessimisticEstimate.timeInMs.toFixed(0)}); optimistic graph:`);
+  for (const [node, t] of timings) {
+    const what = node.request
+      ? `${node.request.priority.padEnd(8)} ${node.request.url.replace(/^https?:\/\/[^/]+/, '')}`
+      : `task, ${(node.duration / 1000).toFixed(1)} ms unthrottled: ${[...new Set((node.childEvents ?? []).map((e) => e.name + (e.args?.data?.url ? ` ${e.args.data.url.replace(/^.*\//, '')}` : '')))].filter((n) => /^(EvaluateScript|v8\.evaluateModule|FunctionCall|TimerFire|EventDispatch|ParseHTML)/.test(n)).slice(0, 4).join(', ')}`;
+    console.log(`  ${t.startTime.toFixed(0).padStart(6)} → ${t.endTime.toFixed(0).padStart(6)}  ${what}`);
+  }
 }
 
 const median = (xs: number[]) => {

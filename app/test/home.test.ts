@@ -86,6 +86,15 @@ describe('home tab', () => {
     if (carousel) expect(s.wrapper.find('[data-testid="banner"]').attributes()).toMatchObject({ fetchpriority: 'high', width: '750', height: '320' });
   });
 
+  it.each(['load', 'error'])('asks for the other banner pictures only once the first has come in (%s) and been drawn', async (event) => {
+    script({ banners: [1, 2, 3].map((id) => ({ id, pic: `p${id}`, type: '', url: '', content_id: 0 })) });
+    const s = await mountScreen(Home, ROUTE);
+    const sources = () => s.wrapper.findAll('[data-testid="banner"]').map((b) => b.attributes('src'));
+    expect(sources()).toEqual(['p1', undefined, undefined]);
+    await s.wrapper.find('[data-testid="banner"]').trigger(event);
+    await vi.waitFor(() => expect(sources()).toEqual(['p1', 'p2', 'p3']));
+  });
+
   it('shows page dots with two banners', async () => {
     script({ banners: [1, 2].map((id) => ({ id, pic: `p${id}`, type: 'other', url: '', content_id: 0 })) });
     const s = await mountScreen(Home, ROUTE);
