@@ -6,7 +6,7 @@ import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
-import { indexCustomer, searchCustomers, searchTerm, type CustomerListRow, type FoundCustomerRow } from './search';
+import { indexCustomer, searchCustomers, searchTerm, type CustomerListRow, type FoundCustomer } from './search';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {
@@ -65,13 +65,13 @@ export interface CustomerFilter {
 }
 
 
-/** One page of the consultant's customers, newest first, and how many match in all. */
+/** One page of the consultant's customers, newest first, and how many match in all: listed as rows, or found by a search. */
 export async function listCustomers(
   db: Queryable,
   userId: number,
   filter: CustomerFilter,
   { limit, offset }: Page,
-): Promise<{ rows: (CustomerListRow | FoundCustomerRow)[]; total: number; counts: StatusCountRow[] }> {
+): Promise<({ rows: CustomerListRow[] } | { found: FoundCustomer[] }) & { total: number; counts: StatusCountRow[] }> {
   const where = ['c.user_id = ?'];
   const params: SqlValue[] = [userId];
   if (filter.status) {
