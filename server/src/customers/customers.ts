@@ -269,10 +269,14 @@ export async function saveFollowUp(tx: Queryable, userId: number, customerId: nu
     f.remark,
     now,
   ]);
-  // A back-dated entry leaves the latest contact as it was.
+  // A back-dated entry leaves the latest contact and its remark as they were; one of the same
+  // time is the later entry, as the follow-ups list orders them.
   await tx.run(
-    'UPDATE customers SET follow_status = ?, next_follow_at = ?, updated_at = ?, last_contact_at = CASE WHEN last_contact_at IS NULL OR last_contact_at < ? THEN ? ELSE last_contact_at END WHERE id = ?',
-    [f.status, f.nextAt ?? null, now, f.contactAt, f.contactAt, customerId],
+    `UPDATE customers SET follow_status = ?, next_follow_at = ?, updated_at = ?,
+       last_remark = CASE WHEN last_contact_at IS NULL OR last_contact_at <= ? THEN ? ELSE last_remark END,
+       last_contact_at = CASE WHEN last_contact_at IS NULL OR last_contact_at < ? THEN ? ELSE last_contact_at END
+     WHERE id = ?`,
+    [f.status, f.nextAt ?? null, now, f.contactAt, f.remark, f.contactAt, f.contactAt, customerId],
   );
   if (before) await onFollowUpSaved(tx, { userId, from: before.followStatus, to: f.status });
   await onTeamFollowUp(tx, { userId, at: now });
