@@ -81,6 +81,9 @@ async function endpoints(label: string, env: Record<string, string>, customers: 
     const db = await openDatabase(config);
     const started = Date.now();
     await seed(db, customers, started);
+    // Statistics and visibility as autovacuum keeps them in service; left to it, it would run
+    // in the middle of the measurements.
+    if (db.dialect === 'postgres') await db.exec('VACUUM ANALYZE');
     const keys = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customer_search_keys');
     console.log(`\n${label}, ${customers.toLocaleString('en')} customers: seeded with ${Number(keys?.n).toLocaleString('en')} search keys in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const app = buildServer({ config, db });
