@@ -48,24 +48,21 @@ export type DueCustomer = [
 /** The consultant's due list at `now` (overdue first), and how many are due by the end of today. */
 export async function dueList(db: Queryable, userId: number, now: number, timeZone: string): Promise<{ rows: DueCustomer[]; due: number; bounds: DueBounds }> {
   const bounds = dueBounds(now, timeZone);
-  const rows = await db.values<DueCustomer>(
-    `SELECT c.id, c.visitor_id, c.username, c.phone, v.userimg, fs.name AS status_name, c.last_remark, c.next_follow_at
-     FROM customers c
-     LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-     LEFT JOIN visitors v ON v.id = c.visitor_id
-     WHERE c.user_id = ? AND c.next_follow_at IS NOT NULL AND c.next_follow_at < ?
-     ORDER BY c.next_follow_at, c.id
-     LIMIT ?`,
-    [userId, bounds.end, DUE_LIST_MAX],
-  );
-  let due = 0;
-  for (const r of rows) if (r[7] < bounds.endOfToday) due++;
-  if (due === DUE_LIST_MAX) {
-    const [n] = await db.values<[number]>(
-      'SELECT COUNT(*) AS n FROM customers WHERE user_id = ? AND next_follow_at IS NOT NULL AND next_follow_at < ?',
-      [userId, bounds.endOfToday],
-    );
-    due = Number(n?.[0] ?? due);
-  }
+  // The due ones are the list's first rows, but a full list may not hold them all: they are
+  // counted beside it, at the same time, rather than after it.
+  const [rows, [counted]] = await Promise.all([
+    db.values<DueCustomer>(
+      `SELECT c.id, c.visitor_id, c.username, c.phone, v.userimg, fs.name AS status_name, c.last_remark, c.next_follow_at
+       FROM customers c
+       LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+       LEFT JOIN visitors v ON v.id = c.visitor_id
+       WHERE c.user_id = ? AND c.next_follow_at IS NOT NULL AND c.next_follow_at < ?
+       ORDER BY c.next_follow_at, c.id
+       LIMIT ?`,
+      [userId, bounds.end, DUE_LIST_MAX],
+    ),
+    db.values<[number]>('SELECT COUNT(*) AS n FROM customers WHERE user_id = ? AND next_follow_at IS NOT NULL AND next_follow_at < ?', [userId, bounds.endOfToday]),
+  ]);
+  const due = Number(counted?.[0] ?? 0);
   return { rows, due, bounds };
 }

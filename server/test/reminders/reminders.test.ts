@@ -108,6 +108,16 @@ describe('next follow-up and the due list', () => {
     expect((await save(me, { next_time: '2026-02-30 10:00' })).message).toBe('下次跟进时间格式不正确');
   });
 
+  it('counts every one due, also past the 500 a list holds', async () => {
+    const { db, me, other, list } = await setup();
+    const past = Date.now() - 3600_000;
+    const rows = Array.from({ length: 502 }, (_, i) => [me.userId, `客户${i}`, '13812345678', 1, 0, 0, past - i * 60_000]);
+    rows.push([other.userId, '别人的', '13812345678', 1, 0, 0, past]);
+    await db.run(`INSERT INTO customers (user_id, username, phone, follow_status, created_at, updated_at, next_follow_at) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, rows.flat());
+    const { data } = await list(me);
+    expect([data.list.length, data.due, data.list[0].username]).toEqual([500, 502, '客户501']);
+  });
+
   it('lets the edit screen send back a plan that has become overdue', async () => {
     const { db, me, save, list } = await setup();
     const { data } = await save(me, { next_time: text(Date.now() + 60 * 60_000) });
