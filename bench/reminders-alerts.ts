@@ -16,6 +16,7 @@ import { loadConfig } from '../server/src/config';
 import { openDatabase, type Queryable } from '../server/src/db';
 import { createSession } from '../server/src/accounts/sessions';
 import { indexUnindexedCustomers } from '../server/src/customers/search';
+import { rebuildSummaries } from '../server/src/analytics/summaries';
 import { startPostgres } from '../scripts/services';
 
 const RUNS = 200;
@@ -50,6 +51,19 @@ async function seed(db: Queryable, customers: number, now: number) {
         rows,
       );
     }
+    // One in five (every planned one among them) was followed up twice: the lists show the latest.
+    for (let c = 5; c <= customers; c += 1000) {
+      const rows: (string | number)[] = [];
+      for (let i = c; i < c + 1000 && i <= customers; i += 5) {
+        for (let f = 0; f < 2; f++) rows.push(i % 50 === 0 ? 2 : 1, i, now - (i % 30) * DAY - f * 3600_000, (i % 4) + 1, f ? '电话没接' : `约了周末到店看车${i}`, now);
+      }
+      await tx.run(
+        `INSERT INTO follow_ups (user_id, customer_id, contact_at, status, remark, created_at) VALUES ${Array(rows.length / 6).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        rows,
+      );
+    }
+    // Written directly, as an import would: the summaries and the search keys are filled from the rows.
+    await rebuildSummaries(tx);
     await indexUnindexedCustomers(tx);
   });
 }
@@ -67,6 +81,9 @@ async function endpoints(label: string, env: Record<string, string>, customers: 
     const db = await openDatabase(config);
     const started = Date.now();
     await seed(db, customers, started);
+    // Statistics and visibility as autovacuum keeps them in service; left to it, it would run
+    // in the middle of the measurements.
+    if (db.dialect === 'postgres') await db.exec('VACUUM ANALYZE');
     const keys = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customer_search_keys');
     console.log(`\n${label}, ${customers.toLocaleString('en')} customers: seeded with ${Number(keys?.n).toLocaleString('en')} search keys in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const app = buildServer({ config, db });

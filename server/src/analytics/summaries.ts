@@ -332,5 +332,8 @@ export async function rebuildSummaries(tx: Queryable): Promise<void> {
     `INSERT INTO customer_status_counts (user_id, follow_status, customer_count)
      SELECT user_id, follow_status, COUNT(*) FROM customers GROUP BY user_id, follow_status`,
   );
-  await tx.run('UPDATE customers SET last_contact_at = (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = customers.id)');
+  await tx.run(
+    `UPDATE customers SET last_contact_at = (SELECT MAX(f.contact_at) FROM follow_ups f WHERE f.customer_id = customers.id),
+       last_remark = (SELECT f.remark FROM follow_ups f WHERE f.customer_id = customers.id ORDER BY f.contact_at DESC, f.id DESC LIMIT 1)`,
+  );
 }

@@ -6,7 +6,7 @@ import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
-import { indexCustomer, searchCustomers, searchTerm, type CustomerListRow, type FoundCustomerRow } from './search';
+import { indexCustomer, searchCustomers, searchTerm, type CustomerListRow, type FoundCustomer } from './search';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {
@@ -65,13 +65,13 @@ export interface CustomerFilter {
 }
 
 
-/** One page of the consultant's customers, newest first, and how many match in all. */
+/** One page of the consultant's customers, newest first, and how many match in all: listed as rows, or found by a search. */
 export async function listCustomers(
   db: Queryable,
   userId: number,
   filter: CustomerFilter,
   { limit, offset }: Page,
-): Promise<{ rows: (CustomerListRow | FoundCustomerRow)[]; total: number; counts: StatusCountRow[] }> {
+): Promise<({ rows: CustomerListRow[] } | { found: FoundCustomer[] }) & { total: number; counts: StatusCountRow[] }> {
   const where = ['c.user_id = ?'];
   const params: SqlValue[] = [userId];
   if (filter.status) {
@@ -269,10 +269,14 @@ export async function saveFollowUp(tx: Queryable, userId: number, customerId: nu
     f.remark,
     now,
   ]);
-  // A back-dated entry leaves the latest contact as it was.
+  // A back-dated entry leaves the latest contact and its remark as they were; one of the same
+  // time is the later entry, as the follow-ups list orders them.
   await tx.run(
-    'UPDATE customers SET follow_status = ?, next_follow_at = ?, updated_at = ?, last_contact_at = CASE WHEN last_contact_at IS NULL OR last_contact_at < ? THEN ? ELSE last_contact_at END WHERE id = ?',
-    [f.status, f.nextAt ?? null, now, f.contactAt, f.contactAt, customerId],
+    `UPDATE customers SET follow_status = ?, next_follow_at = ?, updated_at = ?,
+       last_remark = CASE WHEN last_contact_at IS NULL OR last_contact_at <= ? THEN ? ELSE last_remark END,
+       last_contact_at = CASE WHEN last_contact_at IS NULL OR last_contact_at < ? THEN ? ELSE last_contact_at END
+     WHERE id = ?`,
+    [f.status, f.nextAt ?? null, now, f.contactAt, f.remark, f.contactAt, f.contactAt, customerId],
   );
   if (before) await onFollowUpSaved(tx, { userId, from: before.followStatus, to: f.status });
   await onTeamFollowUp(tx, { userId, at: now });

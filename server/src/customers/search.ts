@@ -156,7 +156,7 @@ function matchIn(term: string, { chars, at, syllables }: Spelled, phone: string)
  */
 export const indexCustomersOnMigration: AfterMigration = { migration: '210_search_key_matches.sql', run: async (tx) => void (await indexUnindexedCustomers(tx)) };
 
-/** A customer as the list shows him, found or listed. */
+/** A customer as the list shows him. */
 export interface CustomerListRow {
   id: number;
   visitor_id: number | null;
@@ -168,16 +168,39 @@ export interface CustomerListRow {
   last_contact: number | null;
 }
 
-/** A customer found by a search, with the characters the search matched. */
-export interface FoundCustomerRow extends CustomerListRow {
-  match: Match | undefined;
-}
+/**
+ * A customer found by a search, as its columns come: a search may find a thousand, and an object
+ * per row between the database and the answer costs more than the query.
+ */
+export type FoundCustomer = [
+  id: number,
+  visitorId: number | null,
+  username: string,
+  phone: string,
+  modelName: string,
+  statusName: string | null,
+  userimg: string | null,
+  lastContact: number | null,
+  /** The key's `matched` column ("username 0 2"). */
+  matched: string | null,
+];
 
-/** A key's `matched` column ("username 0 2"), as the answer shows it. */
-function matchedOf(matched: string | null): Match | undefined {
+// A page of found customers shares a few matches between many rows ("username 0 1" for a
+// surname): each is read once and the same object answered, never changed.
+const matches = new Map<string, Match>();
+const MATCHES_KEPT = 10_000;
+
+/** A key's `matched` column, as the answer shows it. */
+export function matchedOf(matched: string | null): Match | undefined {
   if (!matched) return undefined;
-  const [field, start, end] = matched.split(' ');
-  return { field: field as Match['field'], start: Number(start), end: Number(end) };
+  let match = matches.get(matched);
+  if (!match) {
+    const [field, start, end] = matched.split(' ');
+    match = Object.freeze({ field: field as Match['field'], start: Number(start), end: Number(end) });
+    if (matches.size >= MATCHES_KEPT) matches.clear();
+    matches.set(matched, match);
+  }
+  return match;
 }
 
 /**
@@ -191,15 +214,14 @@ export async function searchCustomers(
   typed: string,
   status: number | undefined,
   { limit, offset }: { limit: number; offset: number },
-): Promise<{ rows: FoundCustomerRow[]; total: number } | undefined> {
+): Promise<{ found: FoundCustomer[]; total: number } | undefined> {
   const term = searchTerm(typed);
   if (!term) return undefined;
   const params: SqlValue[] = [userId, term];
   const byStatus = status ? ' AND c.follow_status = ?' : '';
   if (status) params.push(status);
-  // A page of a thousand rows costs by the values it carries: nothing in it repeats per row.
-  const [found, counted] = await Promise.all([
-    db.all<CustomerListRow & { matched: string | null }>(
+  const [found, [counted]] = await Promise.all([
+    db.values<FoundCustomer>(
       `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
        FROM customer_search_keys k
        JOIN customers c ON c.id = k.customer_id
@@ -210,13 +232,12 @@ export async function searchCustomers(
        LIMIT ? OFFSET ?`,
       [...params, limit, offset],
     ),
-    db.get<{ n: number }>(
+    db.values<[number]>(
       status
         ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
         : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
       params,
     ),
   ]);
-  const rows = found.map(({ matched, ...row }) => ({ ...row, match: matchedOf(matched) }));
-  return { rows, total: Number(counted?.n ?? 0) };
+  return { found, total: Number(counted?.[0] ?? 0) };
 }

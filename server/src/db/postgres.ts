@@ -18,7 +18,13 @@ type Client = pg.Pool | pg.PoolClient;
 const isInsert = /^\s*INSERT\b/i;
 const hasReturning = /\bRETURNING\b/i;
 
-function queryable(client: Client, transaction: Queryable['transaction']): Queryable {
+/** A statement kept prepared: its name on every connection, and its text in PostgreSQL's words. */
+interface Prepared {
+  name: string;
+  text: string;
+}
+
+function queryable(client: Client, transaction: Queryable['transaction'], prepared: Map<string, Prepared>): Queryable {
   const query = async <T>(sql: string, params: readonly SqlValue[] = []) => {
     const result = await client.query(forPostgres(sql), params as unknown[]);
     return result as unknown as pg.QueryResult<T & { id?: number }>;
@@ -30,6 +36,16 @@ function queryable(client: Client, transaction: Queryable['transaction']): Query
     },
     async get<T>(sql: string, params?: readonly SqlValue[]) {
       return (await query<T>(sql, params)).rows[0];
+    },
+    async values<R extends unknown[]>(sql: string, params: readonly SqlValue[] = []) {
+      // Parsed and planned once per connection, not on every page asked.
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = { name: `values_${prepared.size + 1}`, text: forPostgres(sql) };
+        prepared.set(sql, statement);
+      }
+      const result = await client.query<R>({ ...statement, values: params as unknown[], rowMode: 'array' });
+      return result.rows;
     },
     async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
       // SQLite reports the new row's id by itself; here the insert hands it back.
@@ -80,9 +96,11 @@ export async function openPostgres(config: PostgresConfig): Promise<Db> {
     }
   }
 
+  // Shared by the pool's connections: a name always stands for the same text.
+  const prepared = new Map<string, Prepared>();
   const transaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
-    const tx: Queryable = queryable(client, (inner) => inner(tx));
+    const tx: Queryable = queryable(client, (inner) => inner(tx), prepared);
     try {
       await client.query('BEGIN');
       const result = await fn(tx);
@@ -98,7 +116,7 @@ export async function openPostgres(config: PostgresConfig): Promise<Db> {
 
   let closing: Promise<void> | undefined;
   return {
-    ...queryable(pool, transaction),
+    ...queryable(pool, transaction, prepared),
     close: () => (closing ??= pool.end()),
   };
 }

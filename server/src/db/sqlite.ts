@@ -58,6 +58,17 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
     return statement;
   };
 
+  // A statement answers either objects or arrays: those asked for arrays are prepared apart.
+  const arrays = new Map<string, Database.Statement<SqlValue[]>>();
+  const valuesOf = <R>(sql: string, params: readonly SqlValue[]) => {
+    let statement = arrays.get(sql);
+    if (!statement) {
+      statement = raw.prepare<SqlValue[]>(sql).raw(true);
+      arrays.set(sql, statement);
+    }
+    return statement.all(...params) as R[];
+  };
+
   const run = (sql: string, params: readonly SqlValue[]): RunResult => {
     const result = prepare(sql).run(...params);
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
@@ -70,6 +81,9 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
     },
     async get<T>(sql: string, params: readonly SqlValue[] = []) {
       return prepare(sql).get(...params) as T | undefined;
+    },
+    async values<R extends unknown[]>(sql: string, params: readonly SqlValue[] = []) {
+      return valuesOf<R>(sql, params);
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
       return run(sql, params);
@@ -147,6 +161,7 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
     shared,
     all: <T>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => prepare(sql).all(...params) as T[])),
     get: <T>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => prepare(sql).get(...params) as T | undefined)),
+    values: <R extends unknown[]>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => valuesOf<R>(sql, params))),
     run: (sql, params = []) => whenIdle(() => unlocked(() => run(sql, params))),
     exec: (sql) =>
       whenIdle(() =>

@@ -18,6 +18,12 @@ export interface Queryable {
   readonly dialect: Dialect;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * The rows as arrays of their values in the order selected: for pages of many rows, where an
+   * object per row costs more than the query. Meant for statements of fixed text asked again and
+   * again; PostgreSQL keeps each prepared on every connection that ran it.
+   */
+  values<R extends unknown[]>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;

@@ -32,38 +32,37 @@ export function sectionOf(at: number, now: number, b: DueBounds): ReminderSectio
   return 'week';
 }
 
-export interface DueRow {
-  id: number;
-  visitor_id: number | null;
-  username: string;
-  phone: string;
-  userimg: string | null;
-  status_name: string | null;
-  remark: string | null;
-  next_follow_at: number;
-}
+/** A customer due, as his columns come: an object per row on the way costs more than the query. */
+export type DueCustomer = [
+  id: number,
+  visitorId: number | null,
+  username: string,
+  phone: string,
+  userimg: string | null,
+  statusName: string | null,
+  /** The latest follow-up's remark; null when there was none. */
+  remark: string | null,
+  nextFollowAt: number,
+];
 
-/** The consultant's due list at `now`, and how many are due by the end of today. */
-export async function dueList(db: Queryable, userId: number, now: number, timeZone: string) {
+/** The consultant's due list at `now` (overdue first), and how many are due by the end of today. */
+export async function dueList(db: Queryable, userId: number, now: number, timeZone: string): Promise<{ rows: DueCustomer[]; due: number; bounds: DueBounds }> {
   const bounds = dueBounds(now, timeZone);
-  const rows = await db.all<DueRow>(
-    `SELECT c.id, c.visitor_id, c.username, c.phone, v.userimg, fs.name AS status_name, c.next_follow_at,
-       (SELECT f.remark FROM follow_ups f WHERE f.customer_id = c.id ORDER BY f.contact_at DESC, f.id DESC LIMIT 1) AS remark
-     FROM customers c
-     LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-     LEFT JOIN visitors v ON v.id = c.visitor_id
-     WHERE c.user_id = ? AND c.next_follow_at IS NOT NULL AND c.next_follow_at < ?
-     ORDER BY c.next_follow_at, c.id
-     LIMIT ?`,
-    [userId, bounds.end, DUE_LIST_MAX],
-  );
-  let due = rows.filter((r) => r.next_follow_at < bounds.endOfToday).length;
-  if (due === DUE_LIST_MAX) {
-    const n = await db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM customers WHERE user_id = ? AND next_follow_at IS NOT NULL AND next_follow_at < ?',
-      [userId, bounds.endOfToday],
-    );
-    due = Number(n?.n ?? due);
-  }
-  return { rows: rows.map((r) => ({ ...r, next_follow_at: Number(r.next_follow_at), section: sectionOf(Number(r.next_follow_at), now, bounds) })), due };
+  // The due ones are the list's first rows, but a full list may not hold them all: they are
+  // counted beside it, at the same time, rather than after it.
+  const [rows, [counted]] = await Promise.all([
+    db.values<DueCustomer>(
+      `SELECT c.id, c.visitor_id, c.username, c.phone, v.userimg, fs.name AS status_name, c.last_remark, c.next_follow_at
+       FROM customers c
+       LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+       LEFT JOIN visitors v ON v.id = c.visitor_id
+       WHERE c.user_id = ? AND c.next_follow_at IS NOT NULL AND c.next_follow_at < ?
+       ORDER BY c.next_follow_at, c.id
+       LIMIT ?`,
+      [userId, bounds.end, DUE_LIST_MAX],
+    ),
+    db.values<[number]>('SELECT COUNT(*) AS n FROM customers WHERE user_id = ? AND next_follow_at IS NOT NULL AND next_follow_at < ?', [userId, bounds.endOfToday]),
+  ]);
+  const due = Number(counted?.[0] ?? 0);
+  return { rows, due, bounds };
 }

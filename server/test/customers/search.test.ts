@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { migrate } from '../../src/db/migrate';
 import { openSqlite } from '../../src/db/sqlite';
-import { indexCustomersOnMigration, searchCustomers } from '../../src/customers/search';
+import { indexCustomersOnMigration, matchedOf, searchCustomers } from '../../src/customers/search';
 import { form, signedIn, tempDir, testServer } from '../helpers';
 
 const post = (headers: Record<string, string>, fields: Record<string, string> = {}) => {
@@ -105,6 +105,37 @@ describe('customer search', () => {
     expect(await match('1111')).toEqual([['张珊珊', { field: 'phone', start: 7, end: 11 }]]);
   });
 
+  it('answers a found customer field for field, the match left out where none can be shown', async () => {
+    const { app, db, me } = await setup();
+    const ask = async () => (await app.inject({ url: '/jike/customer/index', ...post(me.headers, { search_key: '张三', limit: '1000' }) })).payload;
+    const [{ id }] = await db.all<{ id: number }>("SELECT id FROM customers WHERE username = '张三' AND user_id = ?", [me.userId]);
+    await db.run("INSERT INTO visitors (id, user_id, device_key, username, userimg, isauth, created_at) VALUES (9, ?, 'k9', '访客', '/pictures/v9.png', 1, 0)", [me.userId]);
+    await db.run("UPDATE customers SET visitor_id = 9, model_name = '途观L' WHERE id = ?", [id]);
+    const follow = await app.inject({ url: '/jike/customer/save-follow', ...post(me.headers, { id: String(id), contact_time: '2026-01-02 10:00:00', status: '1', remark: '已电话' }) });
+    expect(follow.json().code).toBe(200);
+    const row = {
+      id,
+      user_id: 9,
+      userimg: 'https://orvanta.test/pictures/v9.png',
+      username: '张三',
+      phone: '13812345678',
+      contact_time: '2026-01-02 10:00:00',
+      model_name: '途观L',
+      status_name: 'H级',
+    };
+    const statuscount = [
+      { name: '全部', count: 7 },
+      { name: 'H级', count: 2 },
+      { name: 'A级', count: 5 },
+      { name: 'B级', count: 0 },
+      { name: 'C级', count: 0 },
+    ];
+    const answer = (list: object[]) => JSON.stringify({ code: 200, message: '操作成功', data: { list, statuscount, total: 1 } });
+    expect(await ask()).toBe(answer([{ ...row, match: { field: 'username', start: 0, end: 2 } }]));
+    await db.run("UPDATE customer_search_keys SET matched = NULL WHERE customer_id = ? AND term = '张三'", [id]);
+    expect(await ask()).toBe(answer([row]));
+  });
+
   it('follows an edited name and forgets a deleted customer', async () => {
     const { app, me, search } = await setup();
     const [row] = (await app.inject({ url: '/jike/customer/index', ...post(me.headers, { search_key: 'zhangsan' }) })).json().data.list;
@@ -131,7 +162,7 @@ describe('search keys migration', () => {
     const applied = await migrate(db, all);
     expect(applied).toContain(indexCustomersOnMigration.migration);
     await db.transaction(indexCustomersOnMigration.run);
-    const found = async (typed: string) => (await searchCustomers(db, 1, typed, undefined, { limit: 20, offset: 0 }))?.rows.map((r) => [r.username, r.match]);
+    const found = async (typed: string) => (await searchCustomers(db, 1, typed, undefined, { limit: 20, offset: 0 }))?.found.map((r) => [r[2], matchedOf(r[8])]);
     expect(await found('lisi')).toEqual([]);
     expect(await found('zs')).toEqual([['张三', { field: 'username', start: 0, end: 2 }]]);
     expect(await found('5678')).toEqual([['张三', { field: 'phone', start: 7, end: 11 }]]);
