@@ -19,6 +19,10 @@ async function setup() {
   await new Promise<void>((resolve, reject) => (socket.once('connect', () => resolve()), socket.once('connect_error', reject)));
   const alerts: VisitorAlert[] = [];
   socket.on('visitor_alert', (a: VisitorAlert) => alerts.push(a));
+  // The alert is decided after the page is answered: the visitors whose opening has been decided.
+  const decided = new Set<number>();
+  const opened = t.app.visitorAlerts.opened;
+  t.app.visitorAlerts.opened = (o) => opened(o).finally(() => decided.add(o.visitorId));
   const w = world(t.db, me.userId);
   const item = async (title: string) => {
     const story = await w.story(title);
@@ -36,7 +40,7 @@ async function setup() {
       return cookie.split('=')[1];
     };
   };
-  return { ...t, me, alerts, item, browser, w };
+  return { ...t, me, alerts, decided, item, browser, w };
 }
 
 describe('live visitor alerts', () => {
@@ -68,7 +72,7 @@ describe('live visitor alerts', () => {
   });
 
   it('stays quiet for crawlers, refused visitors, his own visit and when switched off', async () => {
-    const { app, db, me, alerts, item, browser } = await setup();
+    const { app, db, me, alerts, decided, item, browser } = await setup();
     const car = await item('新车上市');
     await browser('Mozilla/5.0 (compatible; Googlebot/2.1)')(car);
     await browser('TelegramBot (like TwitterBot)')(car);
@@ -92,7 +96,10 @@ describe('live visitor alerts', () => {
     };
     expect((await post({})).json().data).toEqual({ visitor_alerts: 1 });
     expect((await post({ visitor_alerts: '0' })).json()).toMatchObject({ code: 200, data: { visitor_alerts: 0 } });
-    await browser(PHONE_UA, '10.0.0.3')(car);
+    const off = await browser(PHONE_UA, '10.0.0.3')(car);
+    // Switched on again only once that opening has been decided while off.
+    const offVisitor = (await db.get<{ id: number }>('SELECT id FROM visitors WHERE device_key = ?', [off]))!.id;
+    await vi.waitFor(() => expect(decided.has(offVisitor)).toBe(true));
     await post({ visitor_alerts: '1' });
     await browser(PHONE_UA, '10.0.0.4')(await item('最后一个'));
     await vi.waitFor(() => expect(alerts.at(-1)?.title).toBe('最后一个'));
