@@ -19,10 +19,10 @@ async function setup() {
   await new Promise<void>((resolve, reject) => (socket.once('connect', () => resolve()), socket.once('connect_error', reject)));
   const alerts: VisitorAlert[] = [];
   socket.on('visitor_alert', (a: VisitorAlert) => alerts.push(a));
-  // The alert is decided after the page is answered: the visitors whose opening has been decided.
-  const decided = new Set<number>();
+  // The alert is decided after the page is answered: the visitor of each opening decided, in turn.
+  const decided: number[] = [];
   const opened = t.app.visitorAlerts.opened;
-  t.app.visitorAlerts.opened = (o) => opened(o).finally(() => decided.add(o.visitorId));
+  t.app.visitorAlerts.opened = (o) => opened(o).finally(() => decided.push(o.visitorId));
   const w = world(t.db, me.userId);
   const item = async (title: string) => {
     const story = await w.story(title);
@@ -45,7 +45,7 @@ async function setup() {
 
 describe('live visitor alerts', () => {
   it('tells his sockets who opened which item, once per visitor and item in half an hour', async () => {
-    const { db, me, alerts, item, browser } = await setup();
+    const { db, me, alerts, decided, item, browser } = await setup();
     const car = await item('新车上市');
     const price = await item('限时降价');
     const phone = browser();
@@ -55,6 +55,8 @@ describe('live visitor alerts', () => {
 
     await phone(car);
     await phone(price);
+    // Every opening decided before the rows it reads are changed below.
+    await vi.waitFor(() => expect(decided).toHaveLength(3));
     await vi.waitFor(() => expect(alerts).toHaveLength(2));
     expect(alerts[1]).toMatchObject({ title: '限时降价', returning: true });
 
@@ -99,7 +101,7 @@ describe('live visitor alerts', () => {
     const off = await browser(PHONE_UA, '10.0.0.3')(car);
     // Switched on again only once that opening has been decided while off.
     const offVisitor = (await db.get<{ id: number }>('SELECT id FROM visitors WHERE device_key = ?', [off]))!.id;
-    await vi.waitFor(() => expect(decided.has(offVisitor)).toBe(true));
+    await vi.waitFor(() => expect(decided).toContain(offVisitor));
     await post({ visitor_alerts: '1' });
     await browser(PHONE_UA, '10.0.0.4')(await item('最后一个'));
     await vi.waitFor(() => expect(alerts.at(-1)?.title).toBe('最后一个'));
