@@ -15,7 +15,7 @@ import {
   type VisitorChatMessage,
 } from '@orvanta/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { checkPayload } from './socket-payloads';
+import { checkPayload, prepareVisitorPayloads } from './socket-payloads';
 import { fail, ok } from '../http/envelope';
 import { integerField } from '../http/integer-field';
 import { cleanText } from '../http/text-hygiene';
@@ -303,6 +303,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   }
 
   rt.visitors.on('connection', (socket) => {
+    prepareVisitorPayloads();
     const { userId, visitorId: vid } = socket.data;
     const answerOf = (rows: MessageRow[]): VisitorAck<VisitorChatMessage[]> => ({ ok: true, data: rows.map(record) });
 

@@ -34,7 +34,7 @@ const schemas: { [E in Event]: Titled<VisitorPayload<E>> } = {
   },
 };
 
-// Loaded with the first event, not with the service: most starts never see a visitor page.
+// Loaded with the first visitor page's connection, not with the service: most starts never see one.
 let ajv: AjvClass | undefined;
 const compiled = new Map<Event, ValidateFunction>();
 
@@ -57,6 +57,11 @@ function refusal(event: Event, issue: ErrorObject | undefined): string {
   const title = field && schemas[event].properties[field]?.title;
   if (!title) return '消息格式不正确';
   return issue?.keyword === 'required' ? `缺少${title}` : `${title}不正确`;
+}
+
+/** Compiles every event's validator: done as a visitor page connects, not with its first message. */
+export function prepareVisitorPayloads(): void {
+  for (const event of Object.keys(schemas) as Event[]) validator(event);
 }
 
 /** The payload when it fits its event's schema, else the refusal the event answers with. */

@@ -2,6 +2,7 @@
 // has one, in the database otherwise (and while Redis is away). Each count is one atomic step,
 // so requests arriving at once cannot all read the same old count.
 import type { Queryable } from '../db';
+import { inGroupCommit } from '../db/group-commit';
 import { redisSocket } from './redis';
 
 declare module 'fastify' {
@@ -21,17 +22,20 @@ const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
 
 export function databaseCounters(db: Queryable): Counters {
   return {
-    async add(key, amount, windowMs, now = Date.now()) {
-      const start = windowOf(now, windowMs);
-      const row = await db.get<{ hits: number }>(
-        `INSERT INTO rate_counters (key, window_start, hits, expires_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_counters.hits + excluded.hits RETURNING hits`,
-        [key, start, amount, start + windowMs],
-      );
-      // The first count of a window is the moment to drop the windows that have ended.
-      if ((row?.hits ?? amount) === amount) await db.run('DELETE FROM rate_counters WHERE expires_at <= ?', [now]);
-      return row?.hits ?? amount;
-    },
+    // Counts come with nearly every request under load (a chat message, a sign-in try): they share
+    // the commits of the other small writes instead of paying one each.
+    add: (key, amount, windowMs, now = Date.now()) =>
+      inGroupCommit(db, async (tx) => {
+        const start = windowOf(now, windowMs);
+        const row = await tx.get<{ hits: number }>(
+          `INSERT INTO rate_counters (key, window_start, hits, expires_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_counters.hits + excluded.hits RETURNING hits`,
+          [key, start, amount, start + windowMs],
+        );
+        // The first count of a window is the moment to drop the windows that have ended.
+        if ((row?.hits ?? amount) === amount) await tx.run('DELETE FROM rate_counters WHERE expires_at <= ?', [now]);
+        return row?.hits ?? amount;
+      }),
     async close() {},
   };
 }
