@@ -25,6 +25,12 @@ const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.
  * while a transaction awaits, other callers wait for it instead of running inside it. With
  * `helperOf`, the connection is a helper thread's, taking turns with the one it was opened for.
  */
+// SQLite plans with the value bound to a plain `LIMIT ?` and marks the statement to be planned
+// again whenever that parameter is bound, which better-sqlite3 does on every run: a list query
+// was prepared anew each time (~40 µs of its ~110). As an expression the limit is not looked at.
+const PLAIN_LIMIT = /\bLIMIT \?(?!\w)/g;
+export const unpeekedLimits = (sql: string) => sql.replace(PLAIN_LIMIT, 'LIMIT (? + 0)');
+
 export function openSqlite(filename: string, options: { helperOf?: SharedArrayBuffer } = {}): Db {
   const helper = options.helperOf !== undefined;
   if (filename !== ':memory:' && !helper) {
@@ -52,7 +58,7 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = raw.prepare<SqlValue[]>(sql);
+      statement = raw.prepare<SqlValue[]>(unpeekedLimits(sql));
       statements.set(sql, statement);
     }
     return statement;
@@ -63,7 +69,7 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
   const valuesOf = <R>(sql: string, params: readonly SqlValue[]) => {
     let statement = arrays.get(sql);
     if (!statement) {
-      statement = raw.prepare<SqlValue[]>(sql).raw(true);
+      statement = raw.prepare<SqlValue[]>(unpeekedLimits(sql)).raw(true);
       arrays.set(sql, statement);
     }
     return statement.all(...params) as R[];
