@@ -11,7 +11,7 @@ import { vantIconsPlugin } from './scripts/vant-icons.ts';
 export default defineConfig({
   base: './',
   // Vant components are imported per use, with their styles, from the templates.
-  plugins: [vantIconsPlugin(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', types: [] }), precompressPlugin()],
+  plugins: [vantIconsPlugin(), vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', types: [] }), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_ENV__: JSON.stringify(process.env.APP_ENV ?? 'dev'),
