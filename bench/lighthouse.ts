@@ -141,6 +141,9 @@ function printDetail(lhr: Lhr): void {
   for (const r of requests) {
     console.log(`  ${r.networkRequestTime.toFixed(0).padStart(6)} → ${r.networkEndTime.toFixed(0).padStart(6)}  ${String(r.transferSize).padStart(7)} B  ${r.priority.padEnd(8)} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`);
   }
+  for (const shift of (details('layout-shifts')?.items ?? []) as { node?: { snippet?: string }; score?: number }[]) {
+    console.log(`layout shift ${Number(shift.score).toFixed(3)}: ${shift.node?.snippet ?? '(no element)'}`);
+  }
   const metrics = (details('metrics')?.items ?? [])[0] as Record<string, number> | undefined;
   if (metrics) console.log(`observed: FCP ${metrics.observedFirstContentfulPaint} ms, LCP ${metrics.observedLargestContentfulPaint} ms, load ${metrics.observedLoad} ms`);
 }

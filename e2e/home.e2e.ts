@@ -121,4 +121,35 @@ describe('the home tab of the demo consultant', () => {
     await expect.poll(() => topRoute(page)).toEqual([opened]);
     await page.context().close();
   });
+
+  it('keeps the feed in its place while the categories, banners and visitors above it arrive', async () => {
+    expect(token).not.toBe('');
+    const page = await signedInPage(suite.browser, token);
+    // Each answer is held until let go, the feed's own to the end.
+    const gates = new Map<RegExp, () => void>();
+    for (const path of [/\/jike\/user\/nav-list/, /\/jike\/public\/banner/, /\/jike\/customer\/visit-list/, /\/jike\/story\/execute/]) {
+      const held = new Promise<void>((r) => gates.set(path, r));
+      await page.route(path, async (route) => {
+        await held;
+        await route.continue();
+      });
+    }
+    await page.goto(`${suite.server.url}/`);
+    const home = page.locator('[data-route="pages/index/index"]');
+    const outline = home.getByTestId('feed-loading');
+    const top = () => outline.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    await expect.poll(() => outline.isVisible()).toBe(true);
+    const before = await top();
+    const [categories, banners, visitors] = [...gates.values()];
+    categories();
+    await expect.poll(() => home.getByRole('tab').count()).toBeGreaterThan(1);
+    expect(await top()).toBe(before);
+    banners();
+    await expect.poll(() => home.getByTestId('banner').first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(await top()).toBe(before);
+    visitors();
+    await expect.poll(() => home.getByTestId('ticker-line').count()).toBeGreaterThan(0);
+    expect(await top()).toBe(before);
+    await page.context().close();
+  });
 });
