@@ -5,6 +5,7 @@
 //  - a visitor alert: from the visitor's request for a shared page to the consultant's socket
 //    hearing "visitor_alert", with 1,000 consultants connected (SQLite file).
 //   node --import tsx bench/reminders-alerts.ts [search | alerts]   (one part only)
+//   (BENCH_SIZES=100000 and BENCH_DATABASES=sqlite or postgres for fewer of them)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -178,15 +179,20 @@ async function alertLatency(consultants: number, alerts: number) {
   }
 }
 
+// A shorter run while working on one of them: BENCH_SIZES=100000 BENCH_DATABASES=postgres.
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number);
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+
 async function main() {
   const only = process.argv[2];
   if (only !== 'search') await alertLatency(1000, 300);
   if (only === 'alerts') return;
-  for (const n of [1_000, 100_000]) await endpoints('SQLite file', {}, n);
+  for (const n of SIZES) if (DATABASES.includes('sqlite')) await endpoints('SQLite file', {}, n);
+  if (!DATABASES.includes('postgres')) return;
   const pg = await startPostgres();
   if (!pg) return console.log('\nPostgreSQL is not installed: the same figures on PostgreSQL are left out');
   try {
-    for (const n of [1_000, 100_000]) await endpoints('PostgreSQL', { DATABASE_URL: pg.url, PG_SCHEMA: `bench${n}` }, n);
+    for (const n of SIZES) await endpoints('PostgreSQL', { DATABASE_URL: pg.url, PG_SCHEMA: `bench${n}` }, n);
   } finally {
     pg.stop();
   }

@@ -6,7 +6,7 @@ import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
-import { indexCustomer, searchCustomers, searchTerm, type CustomerListRow, type FoundCustomer } from './search';
+import { indexCustomer, searchForList, searchTerm, type CustomerListRow, type FoundCustomer, type ListView } from './search';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {
@@ -65,13 +65,17 @@ export interface CustomerFilter {
 }
 
 
-/** One page of the consultant's customers, newest first, and how many match in all: listed as rows, or found by a search. */
+/**
+ * One page of the consultant's customers, newest first, and how many match in all: listed as rows,
+ * or found by a search, as rows or as the bytes of their JSON (`searchForList`).
+ */
 export async function listCustomers(
   db: Queryable,
   userId: number,
   filter: CustomerFilter,
   { limit, offset }: Page,
-): Promise<({ rows: CustomerListRow[] } | { found: FoundCustomer[] }) & { total: number; counts: StatusCountRow[] }> {
+  view: ListView,
+): Promise<({ rows: CustomerListRow[] } | { found: FoundCustomer[] } | { list: Buffer }) & { total: number; counts: StatusCountRow[] }> {
   const where = ['c.user_id = ?'];
   const params: SqlValue[] = [userId];
   if (filter.status) {
@@ -80,7 +84,10 @@ export async function listCustomers(
   }
   if (filter.search && searchTerm(filter.search)) {
     // The screen shows the counts per level beside what was found: asked at the same time.
-    const [found, counts] = await Promise.all([searchCustomers(db, userId, filter.search, filter.status, { limit, offset }), countCustomersByStatus(db, userId)]);
+    const [found, counts] = await Promise.all([
+      searchForList(db, userId, filter.search, filter.status, { limit, offset }, view),
+      countCustomersByStatus(db, userId),
+    ]);
     if (found) return { ...found, counts };
   }
   const rows = await db.all<CustomerListRow>(

@@ -47,7 +47,8 @@ import {
 import { parseTimeText, startOfDay, timeText } from '../shared/display';
 import { avatarUrl, absoluteUrl } from '../content/generated-media';
 import { placeNames } from './places';
-import { matchedOf, type FoundCustomer } from './search';
+import { LIST, okWithList, sendJson } from './list-json';
+import { foundRow } from './search';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -77,28 +78,30 @@ export const customerRoutes: FastifyPluginAsync = async (app) => {
     CustomerPaths.customerList,
     // A longer search text is cut to what a search looks at, not refused.
     { ...auth, schema: body({ status: id('意向等级'), search_key: text('搜索内容', 1000), page, limit }) },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body ?? {};
+      const base = app.publicBaseUrl();
       const [listed, statuses] = await Promise.all([
-        listCustomers(db, request.userId, { status: b.status, search: b.search_key }, paging(b)),
+        listCustomers(db, request.userId, { status: b.status, search: b.search_key }, paging(b), { base, timeZone: tz }),
         followStatuses(db),
       ]);
-      const base = app.publicBaseUrl();
       const { total, counts } = listed;
-      const list: CustomerRow[] =
-        'found' in listed
-          ? listed.found.map((r) => foundRow(r, base, tz))
-          : listed.rows.map((r) => ({
-              id: r.id,
-              user_id: r.visitor_id ?? 0,
-              userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
-              username: r.username,
-              phone: r.phone,
-              contact_time: timeText(r.last_contact, tz),
-              model_name: r.model_name,
-              status_name: r.status_name ?? '',
-            }));
-      return ok<CustomerListData>({ list, statuscount: statusCounts(counts, statuses), total });
+      const statuscount = statusCounts(counts, statuses);
+      // What a search found may come as the bytes of its rows' JSON, sent as they are.
+      if ('list' in listed) return sendJson(reply, okWithList<CustomerListData>({ list: LIST, statuscount, total }, listed.list));
+      const view = { base, timeZone: tz };
+      if ('found' in listed) return ok<CustomerListData>({ list: listed.found.map((r) => foundRow(r, view)), statuscount, total });
+      const list: CustomerRow[] = listed.rows.map((r) => ({
+        id: r.id,
+        user_id: r.visitor_id ?? 0,
+        userimg: absoluteUrl(r.userimg, base) || avatarUrl(base, r.id),
+        username: r.username,
+        phone: r.phone,
+        contact_time: timeText(r.last_contact, tz),
+        model_name: r.model_name,
+        status_name: r.status_name ?? '',
+      }));
+      return ok<CustomerListData>({ list, statuscount, total });
     },
   );
 
@@ -349,21 +352,6 @@ async function saveCustomer(app: FastifyInstance, userId: number, b: CustomerBod
     if (nextAt) await setNextFollow(tx, created, nextAt);
     return ok({ id: created }, '添加成功');
   });
-}
-
-/** A found customer as the list shows him, with the characters matched (left out when none can be shown). */
-function foundRow(r: FoundCustomer, base: string, tz: string): CustomerRow {
-  return {
-    id: r[0],
-    user_id: r[1] ?? 0,
-    userimg: absoluteUrl(r[6], base) || avatarUrl(base, r[0]),
-    username: r[2],
-    phone: r[3],
-    contact_time: timeText(r[7], tz),
-    model_name: r[4],
-    status_name: r[5] ?? '',
-    match: matchedOf(r[8]),
-  };
 }
 
 function statusCounts(counts: StatusCountRow[], statuses: FollowStatus[]): StatusCount[] {

@@ -1,6 +1,11 @@
 // Customer search: the keys a customer is found by (see customer_search_keys) and the search
 // itself, one equality lookup per page, ordered like the customer list.
 import type { AfterMigration, Queryable, SqlValue } from '../db';
+import type { CustomerRow } from '@orvanta/contract';
+import type { JsonField, JsonSql } from '../db/dialect';
+import { absoluteUrl, avatarUrl } from '../content/generated-media';
+import { timeText } from '../shared/display';
+import { jsonOf, pictureSql } from './list-json';
 import { pinyin } from '../shared/lazy-libraries';
 
 /** A search looks at this many characters of what was typed. */
@@ -220,7 +225,7 @@ export async function searchCustomers(
   const params: SqlValue[] = [userId, term];
   const byStatus = status ? ' AND c.follow_status = ?' : '';
   if (status) params.push(status);
-  const [found, [counted]] = await Promise.all([
+  const [found, total] = await Promise.all([
     db.values<FoundCustomer>(
       `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
        FROM customer_search_keys k
@@ -232,12 +237,102 @@ export async function searchCustomers(
        LIMIT ? OFFSET ?`,
       [...params, limit, offset],
     ),
-    db.values<[number]>(
-      status
-        ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
-        : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
-      params,
-    ),
+    countFound(db, params, byStatus),
   ]);
-  return { found, total: Number(counted?.[0] ?? 0) };
+  return { found, total };
+}
+
+/** What a list's JSON shows beside the rows: the service's address for pictures and its clock. */
+export interface ListView {
+  base: string;
+  timeZone: string;
+}
+
+/** A found customer as the list shows him, with the characters matched (left out when none can be shown). */
+export function foundRow(r: FoundCustomer, { base, timeZone }: ListView): CustomerRow {
+  return {
+    id: r[0],
+    user_id: r[1] ?? 0,
+    userimg: absoluteUrl(r[6], base) || avatarUrl(base, r[0]),
+    username: r[2],
+    phone: r[3],
+    contact_time: timeText(r[7], timeZone),
+    model_name: r[4],
+    status_name: r[5] ?? '',
+    match: matchedOf(r[8]),
+  };
+}
+
+/**
+ * `searchCustomers` as the list answers it where the database builds the JSON (see listJson):
+ * the page as the bytes of the JSON array of its rows (field for field what `foundRow` makes of
+ * each), and the total; undefined where there is nothing to look for. Elsewhere the rows' page.
+ */
+export async function searchForList(
+  db: Queryable,
+  userId: number,
+  typed: string,
+  status: number | undefined,
+  page: { limit: number; offset: number },
+  view: ListView,
+): Promise<{ list: Buffer; total: number } | { found: FoundCustomer[]; total: number } | undefined> {
+  const json = jsonOf(db);
+  if (!json) return searchCustomers(db, userId, typed, status, page);
+  const term = searchTerm(typed);
+  if (!term) return undefined;
+  const params: SqlValue[] = [userId, term];
+  const byStatus = status ? ' AND c.follow_status = ?' : '';
+  if (status) params.push(status);
+  const { base, timeZone } = view;
+  const [list, total] = await Promise.all([
+    db.textBytes(foundJsonSql(json, byStatus), [base, base, timeZone, base, base, timeZone, ...params, page.limit, page.offset]),
+    countFound(db, params, byStatus),
+  ]);
+  return { list: list ?? Buffer.from('[]'), total };
+}
+
+async function countFound(db: Queryable, params: SqlValue[], byStatus: string): Promise<number> {
+  const [counted] = await db.values<[number]>(
+    byStatus
+      ? `SELECT COUNT(*) AS n FROM customer_search_keys k JOIN customers c ON c.id = k.customer_id WHERE k.user_id = ? AND k.term = ?${byStatus}`
+      : 'SELECT COUNT(*) AS n FROM customer_search_keys k WHERE k.user_id = ? AND k.term = ?',
+    params,
+  );
+  return Number(counted?.[0] ?? 0);
+}
+
+// SQLite's words (the only database that builds the JSON): the matched characters ("username 0 2")
+// written as their JSON object, the field up to the first space, the numbers around the second.
+const m = 'f.matched';
+const matchJson = `'{"field":"' || substr(${m}, 1, instr(${m}, ' ') - 1) || '","start":' || replace(substr(${m}, instr(${m}, ' ') + 1), ' ', ',"end":') || '}'`;
+
+const foundJsonSqls = new Map<string, string>();
+
+/** The page's statement: its rows, then the array of their objects, worked out for the page's rows only. */
+function foundJsonSql(json: JsonSql, byStatus: string): string {
+  let sql = foundJsonSqls.get(byStatus);
+  if (sql) return sql;
+  const fields: JsonField[] = [
+    ['id', 'f.id'],
+    ['user_id', 'COALESCE(f.visitor_id, 0)'],
+    ['userimg', pictureSql('f.id', 'f.userimg')],
+    ['username', 'f.username'],
+    ['phone', 'f.phone'],
+    ['contact_time', json.zonedTime('f.last_contact')],
+    ['model_name', 'f.model_name'],
+    ['status_name', "COALESCE(f.status_name, '')"],
+  ];
+  // A key that cannot show its characters answers no match at all, not an empty one.
+  const element = `CASE WHEN ${m} IS NULL OR ${m} = '' THEN ${json.object(fields)} ELSE ${json.object([...fields, ['match', json.json(matchJson)]])} END`;
+  sql = `SELECT ${json.array(element)}
+     FROM (SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
+           FROM customer_search_keys k
+           JOIN customers c ON c.id = k.customer_id
+           LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+           LEFT JOIN visitors v ON v.id = c.visitor_id
+           WHERE k.user_id = ? AND k.term = ?${byStatus}
+           ORDER BY k.created_at DESC, k.customer_id DESC
+           LIMIT ? OFFSET ?) f`;
+  foundJsonSqls.set(byStatus, sql);
+  return sql;
 }

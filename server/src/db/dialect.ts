@@ -85,3 +85,49 @@ export const resyncIds: Record<Dialect, string | undefined> = {
   END LOOP;
 END $$`,
 };
+
+/** A key of a JSON object the database builds, and the SQL expression of its value. */
+export type JsonField = readonly [key: string, expression: string];
+
+/**
+ * JSON built by the database: a list of hundreds of rows comes back as the bytes of one text
+ * (`Queryable.textBytes`) instead of rows to read, map, serialise and encode again. Keys keep
+ * the order given.
+ */
+export interface JsonSql {
+  /** An object of `fields`; an expression that is an `object` or `json` nests as JSON. */
+  object(fields: readonly JsonField[]): string;
+  /** A JSON text `text` (built by concatenation) nested as JSON, not as a string. */
+  json(text: string): string;
+  /**
+   * The JSON array of `element` over the rows of a subquery, in the subquery's order: one that
+   * ends in ORDER BY … LIMIT, which the aggregate reads as a whole, row after row.
+   */
+  array(element: string): string;
+  /**
+   * The "YYYY-MM-DD HH:mm:ss" text of epoch milliseconds `ms` on the clock of the time zone given
+   * as the statement's next parameter; "" for NULL or 0. SQLite knows no zones: it calls
+   * ZONED_TIME, which the caller defines on the connection (`defineFunction`).
+   */
+  zonedTime(ms: string): string;
+}
+
+/** SQLite's function behind `zonedTime`: (ms, zone) → the time text, "" for none. */
+export const ZONED_TIME = 'zoned_time';
+
+const pairs = (fields: readonly JsonField[]) => fields.map(([key, value]) => `'${key.replace(/'/g, "''")}', ${value}`).join(', ');
+
+/**
+ * Where a list's JSON is built by the database. Not on PostgreSQL: measured at a thousand rows,
+ * its json_build_object and json_agg cost more than node-pg's reading of the rows and the
+ * service's serialising of them together.
+ */
+export const listJson: Record<Dialect, JsonSql | undefined> = {
+  sqlite: {
+    object: (fields) => `json_object(${pairs(fields)})`,
+    json: (text) => `json(${text})`,
+    array: (element) => `json_group_array(${element})`,
+    zonedTime: (ms) => `${ZONED_TIME}(${ms}, ?)`,
+  },
+  postgres: undefined,
+};

@@ -15,6 +15,9 @@ const types = {
 
 type Client = pg.Pool | pg.PoolClient;
 
+// Every column as the text the server sent, whatever its type (json included): never parsed.
+const asSent = { getTypeParser: () => (value: string) => value };
+
 const isInsert = /^\s*INSERT\b/i;
 const hasReturning = /\bRETURNING\b/i;
 
@@ -29,6 +32,15 @@ function queryable(client: Client, transaction: Queryable['transaction'], prepar
     const result = await client.query(forPostgres(sql), params as unknown[]);
     return result as unknown as pg.QueryResult<T & { id?: number }>;
   };
+  // Parsed and planned once per connection, not on every page asked.
+  const preparedOf = (sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      statement = { name: `values_${prepared.size + 1}`, text: forPostgres(sql) };
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     dialect: 'postgres',
     async all<T>(sql: string, params?: readonly SqlValue[]) {
@@ -38,14 +50,14 @@ function queryable(client: Client, transaction: Queryable['transaction'], prepar
       return (await query<T>(sql, params)).rows[0];
     },
     async values<R extends unknown[]>(sql: string, params: readonly SqlValue[] = []) {
-      // Parsed and planned once per connection, not on every page asked.
-      let statement = prepared.get(sql);
-      if (!statement) {
-        statement = { name: `values_${prepared.size + 1}`, text: forPostgres(sql) };
-        prepared.set(sql, statement);
-      }
-      const result = await client.query<R>({ ...statement, values: params as unknown[], rowMode: 'array' });
+      const result = await client.query<R>({ ...preparedOf(sql), values: params as unknown[], rowMode: 'array' });
       return result.rows;
+    },
+    async textBytes(sql: string, params: readonly SqlValue[] = []) {
+      // node-pg decodes every text it reads; no list asks this of PostgreSQL (see listJson).
+      const result = await client.query<[string | null]>({ ...preparedOf(sql), values: params as unknown[], rowMode: 'array', types: asSent });
+      const text = result.rows[0]?.[0];
+      return text == null ? null : Buffer.from(text);
     },
     async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
       // SQLite reports the new row's id by itself; here the insert hands it back.

@@ -74,6 +74,23 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
     }
     return statement.all(...params) as R[];
   };
+  // And those asked for one text's bytes apart again: read as a blob, a text reaches JavaScript
+  // as its UTF-8 bytes, not decoded into a string (to be encoded again when it is sent).
+  const texts = new Map<string, Database.Statement<SqlValue[]>>();
+  const bytesOf = (sql: string, params: readonly SqlValue[]) => {
+    let statement = texts.get(sql);
+    if (!statement) {
+      statement = raw.prepare<SqlValue[]>(`SELECT CAST((${sql}) AS BLOB)`).pluck(true);
+      texts.set(sql, statement);
+    }
+    return (statement.get(...params) as Buffer | null | undefined) ?? null;
+  };
+  const defined = new Set<string>();
+  const defineFunction = (name: string, fn: (...args: SqlValue[]) => SqlValue) => {
+    if (defined.has(name)) return;
+    raw.function(name, { deterministic: true }, fn);
+    defined.add(name);
+  };
 
   const run = (sql: string, params: readonly SqlValue[]): RunResult => {
     const result = prepare(sql).run(...params);
@@ -91,6 +108,10 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
     async values<R extends unknown[]>(sql: string, params: readonly SqlValue[] = []) {
       return valuesOf<R>(sql, params);
     },
+    async textBytes(sql: string, params: readonly SqlValue[] = []) {
+      return bytesOf(sql, params);
+    },
+    defineFunction,
     async run(sql: string, params: readonly SqlValue[] = []) {
       return run(sql, params);
     },
@@ -168,6 +189,8 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
     all: <T>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => prepare(sql).all(...params) as T[])),
     get: <T>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => prepare(sql).get(...params) as T | undefined)),
     values: <R extends unknown[]>(sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => valuesOf<R>(sql, params))),
+    textBytes: (sql: string, params: readonly SqlValue[] = []) => whenIdle(() => unlocked(() => bytesOf(sql, params))),
+    defineFunction,
     run: (sql, params = []) => whenIdle(() => unlocked(() => run(sql, params))),
     exec: (sql) =>
       whenIdle(() =>

@@ -24,6 +24,17 @@ export interface Queryable {
    * again; PostgreSQL keeps each prepared on every connection that ran it.
    */
   values<R extends unknown[]>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  /**
+   * The first column of the first row as the UTF-8 bytes of its text, never decoded (a JSON
+   * document the database built, sent on in an answer as it stands); null for no row or a NULL.
+   * Kept prepared like `values`.
+   */
+  textBytes(sql: string, params?: readonly SqlValue[]): Promise<Buffer | null>;
+  /**
+   * SQLite only (absent on PostgreSQL): makes `fn` a deterministic function of this connection's
+   * SQL, called `name`, for what SQLite cannot compute itself. A name keeps its first definition.
+   */
+  readonly defineFunction?: (name: string, fn: (...args: SqlValue[]) => SqlValue) => void;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;

@@ -35,4 +35,15 @@ describe('rows as arrays of values', () => {
     expect(seen).toEqual([['c'], ['d']]);
     expect(await db.values(other, ['1'])).toEqual([['a']]);
   });
+
+  it('answer one text as its UTF-8 bytes, null for no row or a NULL', async () => {
+    const db = await database();
+    const text = '他说"下周"\\再来\n😀𠮷\u2028';
+    await db.run('INSERT INTO meta (key, value) VALUES (?, ?)', ['t', text]);
+    const bytes = await db.textBytes('SELECT value FROM meta WHERE key = ?', ['t']);
+    expect(Buffer.isBuffer(bytes) && bytes.equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(await db.textBytes('SELECT value FROM meta WHERE key = ?', ['none'])).toBeNull();
+    expect(await db.textBytes('SELECT NULLIF(value, ?) FROM meta WHERE key = ?', ['', 'b'])).toBeNull();
+    expect((await db.textBytes('SELECT COUNT(*) FROM meta'))?.toString()).toBe('4');
+  });
 });
