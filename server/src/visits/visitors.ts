@@ -49,14 +49,28 @@ export interface VisitorListRow extends VisitorAggregateRow {
   message_count: number;
 }
 
-interface VisitorSummaryRow extends VisitorAggregateRow {
-  call_count: number;
-  message_count: number;
-  last_started_at: number | null;
-  last_duration_sec: number | null;
-  last_city_name: string | null;
-  last_title: string | null;
-}
+/** A row of the visitor page's statement, its columns in the order selected. */
+type VisitorPageValues = [
+  id: number,
+  username: string,
+  userimg: string,
+  phone: string,
+  isauth: 0 | 1,
+  city_name: string,
+  province_name: string,
+  status_name: string | null,
+  vcount: number,
+  total_sec: number,
+  last_at: number,
+  call_count: number,
+  message_count: number,
+  customer_id: number | null,
+  customer_name: string | null,
+  last_started_at: number | null,
+  last_duration_sec: number | null,
+  last_city_name: string | null,
+  last_title: string | null,
+];
 
 /**
  * One page of the consultant's visitors, newest visit first. Read from the visitor summaries in
@@ -97,7 +111,8 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     params.push(link.id);
   }
   // The page is chosen first from the summaries alone; only its rows are then joined to the rest.
-  const rows = await db.all<VisitorSummaryRow>(
+  // Read as arrays: a row object made by the driver costs more than the statement's own work.
+  const rows = await db.values<VisitorPageValues>(
     `SELECT vs.id, vs.username, vs.userimg, vs.phone, vs.isauth, vs.city_name, vs.province_name, fs.name AS status_name,
        s.visit_count AS vcount, s.total_sec, s.last_at, s.call_count, s.message_count, c.id AS customer_id, c.username AS customer_name,
        x.started_at AS last_started_at, x.duration_sec AS last_duration_sec, x.city_name AS last_city_name, st.title AS last_title
@@ -114,8 +129,22 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
      ORDER BY s.last_at DESC, s.visitor_id DESC`,
     [...params, limit, offset],
   );
-  return rows.map(({ last_started_at, last_duration_sec, last_city_name, last_title, ...r }) => ({
-    ...r,
+  return rows.map(([id, username, userimg, phone, isauth, city_name, province_name, status_name, vcount, total_sec, last_at, call_count, message_count, customer_id, customer_name, last_started_at, last_duration_sec, last_city_name, last_title]) => ({
+    id,
+    username,
+    userimg,
+    phone,
+    isauth,
+    city_name,
+    province_name,
+    status_name,
+    vcount,
+    total_sec,
+    last_at,
+    call_count,
+    message_count,
+    customer_id,
+    customer_name,
     last_visit:
       last_started_at === null
         ? undefined
@@ -235,13 +264,26 @@ export interface SharedLinkRow {
   visit_count: number;
 }
 
+type SharedLinkValues = [
+  id: number,
+  favid: number,
+  imageType: string | null,
+  title: string | null,
+  image: string | null,
+  piclist: string | null,
+  share_count: number,
+  last_at: number,
+  log_pv: number,
+  visit_count: number,
+];
+
 const SHARE_ORDERS = [
   'e.last_share_at DESC, e.link_id DESC',
   'e.view_count DESC, e.last_share_at DESC, e.link_id DESC',
   'e.visitor_count DESC, e.last_share_at DESC, e.link_id DESC',
 ];
 
-/** A page of the consultant's links with how often he shared each and the visits it brought. */
+/** A page of the consultant's links with how often he shared each and the visits it brought (read as arrays, as the visitor page is). */
 export async function listShares(db: Queryable, userId: number, filter: ShareFilter, { limit, offset }: Page) {
   const params: SqlValue[] = [userId];
   let kindFilter = '';
@@ -249,7 +291,7 @@ export async function listShares(db: Queryable, userId: number, filter: ShareFil
     kindFilter = 'AND s.imageType = ?';
     params.push(filter.kind);
   }
-  return db.all<SharedLinkRow>(
+  const rows = await db.values<SharedLinkValues>(
     `SELECT e.link_id AS id, e.story_id AS favid, s.imageType, s.title, s.title_pic1 AS image, s.piclist, e.share_count, e.last_share_at AS last_at,
        e.view_count AS log_pv, e.visitor_count AS visit_count
      FROM link_summaries e
@@ -258,4 +300,16 @@ export async function listShares(db: Queryable, userId: number, filter: ShareFil
      ORDER BY ${SHARE_ORDERS[filter.order]} LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
+  return rows.map(([id, favid, imageType, title, image, piclist, share_count, last_at, log_pv, visit_count]): SharedLinkRow => ({
+    id,
+    favid,
+    imageType,
+    title,
+    image,
+    piclist,
+    share_count,
+    last_at,
+    log_pv,
+    visit_count,
+  }));
 }
