@@ -77,7 +77,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
       });
     }
     if (!page) return notFound(reply);
-    if (recorded) app.visitorAlerts.opened(recorded).catch((err: Error) => request.log.error({ err }, 'visitor alert failed'));
+    if (recorded) app.visitorAlerts.opened(recorded, recorded.decided).catch((err: Error) => request.log.error({ err }, 'visitor alert failed'));
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')

@@ -2,6 +2,7 @@
 // the script that reports how long the page was visible. Opening one reads downwards only:
 // this page, the guard that decides whether the opening counts, the recorder, the database.
 import { ChatSocket } from '@orvanta/contract';
+import type { AlertDecision } from '../alerts/alerts';
 import type { Queryable } from '../db';
 import { formatTime } from '../http/envelope';
 import { absoluteBody, absoluteUrl, isArticleKind, type StoryRow } from '../content/content';
@@ -312,8 +313,8 @@ export interface OpenedVisitorPage {
   newDeviceKey?: string;
   /** Undefined when the link or its consultant is gone; a notice (of a withdrawn item) is a plain Buffer. */
   page?: { html: Buffer | EncodedPage; contentSecurityPolicy: string };
-  /** A counted opening that was recorded: who opened which of whose items, asked for at `at`. */
-  recorded?: { userId: number; storyId: number; visitorId: number; at: number };
+  /** A counted opening that was recorded: who opened which of whose items, asked for at `at`, and its alert if decided. */
+  recorded?: { userId: number; storyId: number; visitorId: number; at: number; decided?: AlertDecision };
 }
 
 /** Opens the visitor page of a shared link's `code`, recording the opening when it counts. */
@@ -351,6 +352,6 @@ export async function openVisitorPage(ctx: VisitorPageContext, code: string, req
   return {
     newDeviceKey,
     page: { html, contentSecurityPolicy: contentSecurityPolicy(nonce) },
-    ...(recorded ? { recorded: { userId: link.user_id, storyId: link.story_id, visitorId: recorded.visitor.id, at } } : {}),
+    ...(recorded ? { recorded: { userId: link.user_id, storyId: link.story_id, visitorId: recorded.visitor.id, at, decided: recorded.decided } } : {}),
   };
 }
