@@ -91,7 +91,7 @@ if (data.role === 'reader') {
     }
   };
 
-  data.peer.on('message', (task: WriterTask) => {
+  const take = (task: WriterTask) => {
     if (task.op === 'close') {
       closing = true;
       if (under === 0) void close();
@@ -101,5 +101,8 @@ if (data.role === 'reader') {
     void perform(task).finally(() => {
       if (--under === 0 && closing) void close();
     });
-  });
+  };
+  data.peer.on('message', take);
+  // A new browser's opening comes straight from the service (see visit-recorder.ts).
+  main.on('message', take);
 }

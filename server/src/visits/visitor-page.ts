@@ -334,7 +334,7 @@ export async function openVisitorPage(ctx: VisitorPageContext, code: string, req
   const at = Date.now();
   const counted = countsAsOpening(request.method, request.userAgent);
   const newDeviceKey = !request.deviceKey && counted ? randomKey() : undefined;
-  const opened = await openPage(ctx.db, ctx.recorder, link, request.deviceKey ?? newDeviceKey, counted, request.client);
+  const opened = await openPage(ctx.db, ctx.recorder, link, request.deviceKey ?? newDeviceKey, counted, request.client, newDeviceKey !== undefined);
   if (!opened) return { newDeviceKey };
   const { consultant, recorded } = opened;
 

@@ -85,3 +85,24 @@ describe("an opening's alert", () => {
     expect(await db.get('SELECT COUNT(*) AS n FROM visits WHERE visitor_id = ?', [page!.recorded!.visitor.id])).toEqual({ n: 1 });
   });
 });
+
+describe("a new browser's opening", () => {
+  it.each(['file', 'memory'] as const)('goes straight to be written, and is written before the recorder closes (database in a %s)', async (dataBase) => {
+    const t = dataBase === 'file' ? await onFile() : await testServer();
+    const me = await signedIn(t.db);
+    const { lastInsertRowid: storyId } = await t.db.run(
+      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
+      [Date.now()],
+    );
+    const link = await registerShare(t.db, me.userId, storyId);
+    const recorder = t.app.visitRecorder;
+    const pages = Array.from({ length: 6 }, (_, i) => recorder.openAsNew(link, `fresh-browser-key-000${i}`, `10.0.1.${i}`, NEW_VISITORS_PER_CLIENT));
+    // Closed while they are under way: every one is still answered, and written.
+    const closed = recorder.close();
+    const answered = await Promise.all(pages);
+    await closed;
+    expect(answered.map((page) => page?.recorded?.decided?.alert?.username)).toEqual(Array(6).fill('访客'));
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM visits WHERE link_id = ?', [link.id])).toEqual({ n: 6 });
+    expect(await t.db.get('SELECT visitor_count FROM consultant_summaries WHERE user_id = ?', [me.userId])).toEqual({ visitor_count: 6 });
+  });
+});
