@@ -108,3 +108,22 @@ export async function openAndRecord(
   if (!found) return undefined;
   return { consultant: found.consultant, recorded: await recordOpening(db, link, found.visitor, deviceKey, client, limit, now) };
 }
+
+/**
+ * `openAndRecord` for a browser whose key was made for this opening, so no visitor yet. Unless
+ * its address is past its limit, the card is read inside the commit it joins, without waiting
+ * for the commit under way to end first.
+ */
+export async function openAsNew(db: Queryable, link: ShareLink, deviceKey: string, client: string, limit: Limit, now = Date.now()): Promise<OpenedPage | undefined> {
+  if (limitExhausted(db, limit, client, now)) {
+    const found = await findCard(db, link.user_id, undefined);
+    return found && { consultant: found.consultant };
+  }
+  const key = visitKey(now);
+  return inGroupCommit(db, async (tx): Promise<OpenedPage | undefined> => {
+    const found = await findCard(tx, link.user_id, undefined);
+    if (!found) return undefined;
+    const visitor = await admitNewVisitor(tx, link.user_id, deviceKey, client, limit, now, db);
+    return { consultant: found.consultant, recorded: visitor && (await writeAndDecide(tx, link, visitor, now, key)) };
+  });
+}

@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../db/sqlite';
 import { storyStatsVersion } from '../analytics/summaries';
 import { setTeamTimeZone } from '../team/activity';
-import { openAndRecord, recordKnownOpening, type OpenedPage } from './recording';
+import { openAndRecord, openAsNew, recordKnownOpening, type OpenedPage } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { findCard, reportDuration, visitKey, type ShareLink, type VisitorRow } from './visits';
 
@@ -84,7 +84,12 @@ if (data.role === 'reader') {
       return;
     }
     try {
-      const value = task.op === 'open' ? await openAndRecord(db, ...task.args) : await reportDuration(db, ...task.args);
+      const value =
+        task.op === 'open'
+          ? await openAndRecord(db, ...task.args)
+          : task.op === 'new'
+            ? await openAsNew(db, ...task.args)
+            : await reportDuration(db, ...task.args);
       send({ id: task.id, ok: true, value, stats: statsChanged() });
     } catch (error) {
       send({ id: task.id, ok: false, error: threadError(error) });

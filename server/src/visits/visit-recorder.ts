@@ -8,7 +8,7 @@ import type { Db, SharedFile } from '../db';
 import { noteStoryStatsChanged } from '../analytics/summaries';
 import type { Limit } from '../shared/rate-limits';
 import { teamTimeZone } from '../team/activity';
-import { openAndRecord, type OpenedPage } from './recording';
+import { openAndRecord, openAsNew, type OpenedPage } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { reportDuration, type ShareLink } from './visits';
 
@@ -38,7 +38,7 @@ export function visitRecorderFor(db: Db, log: (error: unknown) => void): VisitRe
 export function inThreadRecorder(db: Db): VisitRecorder {
   return {
     openAndRecord: (link, deviceKey, client, limit, now = Date.now()) => openAndRecord(db, link, deviceKey, client, limit, now),
-    openAsNew: (link, deviceKey, client, limit, now = Date.now()) => openAndRecord(db, link, deviceKey, client, limit, now),
+    openAsNew: (link, deviceKey, client, limit, now = Date.now()) => openAsNew(db, link, deviceKey, client, limit, now),
     reportDuration: (link, visitorId, key, seconds, now = Date.now()) => reportDuration(db, link, visitorId, key, seconds, now),
     close: async () => {},
   };
@@ -133,7 +133,7 @@ function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => voi
     openAsNew: (link, deviceKey, client, limit, now = Date.now()) =>
       failed || closed
         ? fallback.openAsNew(link, deviceKey, client, limit, now)
-        : ask({ id: nextId++, op: 'open', args: [link, deviceKey, client, limit, now] }, 'writer'),
+        : ask({ id: nextId++, op: 'new', args: [link, deviceKey, client, limit, now] }, 'writer'),
     reportDuration: (link, visitorId, key, seconds, now = Date.now()) =>
       failed || closed
         ? fallback.reportDuration(link, visitorId, key, seconds, now)

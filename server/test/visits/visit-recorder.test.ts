@@ -106,3 +106,26 @@ describe("a new browser's opening", () => {
     expect(await t.db.get('SELECT visitor_count FROM consultant_summaries WHERE user_id = ?', [me.userId])).toEqual({ visitor_count: 6 });
   });
 });
+
+describe('new browsers of one address past its limit', () => {
+  it.each(['file', 'memory'] as const)('see the card, and are not recorded (database in a %s)', async (dataBase) => {
+    const t = dataBase === 'file' ? await onFile() : await testServer();
+    const me = await signedIn(t.db, { realname: '王顾问' });
+    const { lastInsertRowid: storyId } = await t.db.run(
+      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
+      [Date.now()],
+    );
+    const link = await registerShare(t.db, me.userId, storyId);
+    const limit = { name: 'test-new-visitor', windowMs: 3_600_000, max: 2 };
+    const pages = [];
+    // One after another: the third is past the limit once the first two are counted.
+    for (let i = 0; i < 4; i++) pages.push(await t.app.visitRecorder.openAsNew(link, `limited-browser-key-00${i}`, '10.0.2.1', limit));
+    expect(pages.map((page) => [page?.consultant.realname, Boolean(page?.recorded)])).toEqual([
+      ['王顾问', true],
+      ['王顾问', true],
+      ['王顾问', false],
+      ['王顾问', false],
+    ]);
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM visitors WHERE user_id = ?', [me.userId])).toEqual({ n: 2 });
+  });
+});
