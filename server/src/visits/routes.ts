@@ -19,6 +19,8 @@ import {
 } from './visits';
 
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
+const VISITOR_COOKIE_ATTRIBUTES = `Max-Age=${COOKIE_MAX_AGE_S}; Path=/s/; HttpOnly; SameSite=Lax`;
+const VISITOR_COOKIE_SECURE = `${VISITOR_COOKIE_ATTRIBUTES}; Secure`;
 
 // The visitor page goes gzip-encoded whenever the client takes gzip, even when it prefers brotli:
 // its fixed pieces are deflated once (gzip-pieces.ts), where brotli would encode it whole on
@@ -67,15 +69,8 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
       request.params.code,
       { deviceKey: deviceKeyOf(request), method: request.method, userAgent: request.headers['user-agent'], client: request.ip },
     );
-    if (newDeviceKey) {
-      reply.setCookie(VISITOR_COOKIE, newDeviceKey, {
-        path: '/s/',
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: request.protocol === 'https',
-        maxAge: COOKIE_MAX_AGE_S,
-      });
-    }
+    // Written as it stands: the key is URL-safe, so the cookie plugin's serialiser has nothing to do.
+    if (newDeviceKey) reply.header('set-cookie', `${VISITOR_COOKIE}=${newDeviceKey}; ${request.protocol === 'https' ? VISITOR_COOKIE_SECURE : VISITOR_COOKIE_ATTRIBUTES}`);
     if (!page) return notFound(reply);
     if (recorded) app.visitorAlerts.opened(recorded, recorded.decided).catch((err: Error) => request.log.error({ err }, 'visitor alert failed'));
     reply
