@@ -1,7 +1,7 @@
 // What recording an opening of a visitor page writes: an opening of the visitor the browser
 // already is (within his visit of the item, or starting one), or a new visitor and his first visit
-// while the client address is within its limit. Run by the visit recorder, on its threads or in
-// the requesting one.
+// while the client address is within its limit; and, in the same commit, whether its live alert
+// is due. Run by the visit recorder, on its threads or in the requesting one.
 import { alertFor, type AlertDecision, type Opening } from '../alerts/alerts';
 import type { Queryable } from '../db';
 import { inGroupCommit } from '../db/group-commit';
