@@ -4,6 +4,8 @@
 // runs and taking medians; its cold start against a bare Fastify hello-world; the bytes of the
 // analytics tab's 1000-row answer plain and as sent; a burst of chat messages against a bare
 // Socket.IO relay (chat-burst.ts). Figures only: nothing passes or fails.
+// `--only <text>` (repeatable) runs only the measures whose name contains one of the texts, e.g.
+// `npm run bench:speed -- --only visitor --only 'share list'`.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -149,7 +151,8 @@ interface Target {
  * Runs every measure and answers its rows. `appDist` is the built app the service serves (its
  * index.html is measured).
  */
-export async function measureSpeed(appDist: string): Promise<SpeedRow[]> {
+export async function measureSpeed(appDist: string, only: string[] = []): Promise<SpeedRow[]> {
+  const wanted = (measure: string) => only.length === 0 || only.some((text) => measure.includes(text));
   console.log('Compiling the service (npm run build -w server) …');
   execFileSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs')], { stdio: 'ignore' });
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-speed-'));
@@ -170,7 +173,7 @@ export async function measureSpeed(appDist: string): Promise<SpeedRow[]> {
     try {
       const feed = { path: '/jike/story/execute?action=newest&pagesize=10&last_id=0&live_last_id=0&video_last_id=0', headers: auth };
       const post = (path: string, fields: Record<string, string>): LoadRequest => ({ method: 'POST', path, headers: { ...auth, ...FORM }, body: new URLSearchParams(fields).toString() });
-      const targets: Target[] = [
+      const allTargets: Target[] = [
         { measure: 'content feed, default log level', goal: 0.7, service: () => atInfo, request: feed },
         { measure: 'content feed, log level warn', goal: 0.8, service: () => atWarn, request: feed },
         { measure: 'customer list, 10 rows', goal: 0.5, service: () => atWarn, request: post('/jike/customer/index', { status: '', search_key: '', page: '1', limit: '10' }) },
@@ -184,6 +187,7 @@ export async function measureSpeed(appDist: string): Promise<SpeedRow[]> {
         { measure: 'visitor page, a new visitor recorded each time', goal: 0.4, service: () => atWarn, request: { path: `/s/${code}`, headers: BROWSER, freshBrowsers: true } },
         { measure: 'app index.html', goal: 0.8, service: () => atWarn, request: { path: '/', headers: BROWSER } },
       ];
+      const targets = allTargets.filter((t) => wanted(t.measure));
 
       // What the bare process answers: the service's own answers, byte for byte.
       const answers = [];
@@ -223,44 +227,50 @@ export async function measureSpeed(appDist: string): Promise<SpeedRow[]> {
       }
 
       // The analytics tab asks for one item's visitors, up to 1000 in one answer.
-      const analytics = post('/jike/customer/visit-list', { group: '1', page: '1', limit: '1000', islocal: '0', follow_status: '0', isauth: '0', content_id: '0', type: '0' });
-      const plain = await fetchRaw(atWarn.url, { ...analytics, headers: { ...analytics.headers, 'accept-encoding': 'identity' } });
-      const sent = await fetchRaw(atWarn.url, analytics);
-      rows.push({
-        measure: "analytics tab's 1000-row answer, on the wire",
-        value: `${(sent.body.length / 1000).toFixed(1)} kB ${sent.encoding ?? 'plain'}`,
-        baseline: `${(plain.body.length / 1000).toFixed(1)} kB plain`,
-        ratio: `${(sent.body.length / plain.body.length).toFixed(3)}×`,
-        goal: 'compressed',
-      });
+      if (wanted("analytics tab's 1000-row answer")) {
+        const analytics = post('/jike/customer/visit-list', { group: '1', page: '1', limit: '1000', islocal: '0', follow_status: '0', isauth: '0', content_id: '0', type: '0' });
+        const plain = await fetchRaw(atWarn.url, { ...analytics, headers: { ...analytics.headers, 'accept-encoding': 'identity' } });
+        const sent = await fetchRaw(atWarn.url, analytics);
+        rows.push({
+          measure: "analytics tab's 1000-row answer, on the wire",
+          value: `${(sent.body.length / 1000).toFixed(1)} kB ${sent.encoding ?? 'plain'}`,
+          baseline: `${(plain.body.length / 1000).toFixed(1)} kB plain`,
+          ratio: `${(sent.body.length / plain.body.length).toFixed(3)}×`,
+          goal: 'compressed',
+        });
+      }
     } finally {
       await atInfo.stop();
       await atWarn.stop();
     }
 
-    const chat = await measureChatBurst();
-    rows.push({
-      measure: `chat, ${chat.messages.toLocaleString('en')} messages sent at once (best of 2)`,
-      value: `${chat.service.toFixed(0)} msg/s`,
-      baseline: `${chat.relay.toFixed(0)} msg/s`,
-      ratio: `${(chat.service / chat.relay).toFixed(2)}×`,
-      goal: '≥ 0.5×',
-    });
-    console.log(`  chat burst: ${rows.at(-1)!.ratio}`);
+    if (wanted('chat')) {
+      const chat = await measureChatBurst();
+      rows.push({
+        measure: `chat, ${chat.messages.toLocaleString('en')} messages sent at once (best of 2)`,
+        value: `${chat.service.toFixed(0)} msg/s`,
+        baseline: `${chat.relay.toFixed(0)} msg/s`,
+        ratio: `${(chat.service / chat.relay).toFixed(2)}×`,
+        goal: '≥ 0.5×',
+      });
+      console.log(`  chat burst: ${rows.at(-1)!.ratio}`);
+    }
 
     // Cold start, alternating, on the seeded folder: process start to the feed's first answer.
-    const starts = { bare: [] as number[], service: [] as number[] };
-    const main = join(serverDir, 'dist', 'server', 'src', 'main.js');
-    for (let i = 0; i < 5; i++) {
-      const b = await spawnTimed(['-e', BARE_HELLO], {}, '/');
-      starts.bare.push(b.coldStartMs);
-      await b.stop();
-      const s = await spawnTimed([main], { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATA_DIR: dir, APP_DIST: appDist }, '/jike/story/execute?action=newest');
-      starts.service.push(s.coldStartMs);
-      await s.stop();
+    if (wanted('cold start')) {
+      const starts = { bare: [] as number[], service: [] as number[] };
+      const main = join(serverDir, 'dist', 'server', 'src', 'main.js');
+      for (let i = 0; i < 5; i++) {
+        const b = await spawnTimed(['-e', BARE_HELLO], {}, '/');
+        starts.bare.push(b.coldStartMs);
+        await b.stop();
+        const s = await spawnTimed([main], { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATA_DIR: dir, APP_DIST: appDist }, '/jike/story/execute?action=newest');
+        starts.service.push(s.coldStartMs);
+        await s.stop();
+      }
+      const [sv, bv] = [median(starts.service), median(starts.bare)];
+      rows.push({ measure: 'cold start as `npm start` runs it (compiled)', value: `${sv.toFixed(0)} ms`, baseline: `${bv.toFixed(0)} ms`, ratio: `${(sv / bv).toFixed(2)}×`, goal: '≤ 1.5×' });
     }
-    const [sv, bv] = [median(starts.service), median(starts.bare)];
-    rows.push({ measure: 'cold start as `npm start` runs it (compiled)', value: `${sv.toFixed(0)} ms`, baseline: `${bv.toFixed(0)} ms`, ratio: `${(sv / bv).toFixed(2)}×`, goal: '≤ 1.5×' });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -274,5 +284,6 @@ export function printSpeed(rows: SpeedRow[]): void {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const appDist = process.env.APP_DIST ?? join(serverDir, '..', 'app', 'dist');
-  printSpeed(await measureSpeed(appDist));
+  const only = process.argv.flatMap((arg, i, all) => (all[i - 1] === '--only' ? [arg] : []));
+  printSpeed(await measureSpeed(appDist, only));
 }

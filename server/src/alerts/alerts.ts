@@ -36,9 +36,17 @@ declare module 'fastify' {
   }
 }
 
+/** What an opening's own commit decided (see `alertFor`): the alert it called for, or null for none. */
+export interface AlertDecision {
+  alert: VisitorAlert | null;
+}
+
 export interface VisitorAlerts {
-  /** Alerts the consultant of a recorded opening, when it calls for one; the alert sent, if any. */
-  opened(opening: Opening): Promise<VisitorAlert | undefined>;
+  /**
+   * Alerts the consultant of a recorded opening, when it calls for one; the alert sent, if any.
+   * The decision is the one its commit took when given, else it is taken here.
+   */
+  opened(opening: Opening, decided?: AlertDecision): Promise<VisitorAlert | undefined>;
   /** The real-time server, once it is up. */
   attach(sink: AlertSink): void;
 }
@@ -102,8 +110,8 @@ export function createVisitorAlerts(db: Queryable, timeZone: string, push: Notif
     attach(s) {
       sink = s;
     },
-    async opened(o) {
-      const alert = await alertFor(db, o, timeZone);
+    async opened(o, decided) {
+      const alert = decided ? (decided.alert ?? undefined) : await alertFor(db, o, timeZone);
       if (!alert) return undefined;
       if (sink) sink.send(o.userId, alert);
       if (!sink || !(await sink.connected(o.userId))) pushVisitorAlert(push, o.userId, alert);

@@ -1,7 +1,7 @@
 // The messages between a visit recorder (visit-recorder.ts) and its threads (visit-recorder-thread.ts).
 import type { MessagePort } from 'node:worker_threads';
 import type { SharedFile } from '../db';
-import type { openAndRecord } from './recording';
+import type { openAndRecord, openAsNew } from './recording';
 import type { reportDuration } from './visits';
 
 export interface ThreadData extends SharedFile {
@@ -17,6 +17,7 @@ type Rest<F> = F extends (db: never, ...rest: infer A) => unknown ? A : never;
 /** A message to the threads; `now` is the time of the request, not of the write. */
 export type RecorderTask =
   | { id: number; op: 'open'; args: Rest<typeof openAndRecord> }
+  | { id: number; op: 'new'; args: Rest<typeof openAsNew> }
   | { id: number; op: 'duration'; args: Rest<typeof reportDuration> }
   | { op: 'close' };
 

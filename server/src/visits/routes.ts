@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { Negotiator } from '@fastify/accept-negotiator';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { StoryPaths, type ShareData } from '@orvanta/contract';
@@ -18,6 +19,17 @@ import {
 } from './visits';
 
 const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
+const VISITOR_COOKIE_ATTRIBUTES = `Max-Age=${COOKIE_MAX_AGE_S}; Path=/s/; HttpOnly; SameSite=Lax`;
+const VISITOR_COOKIE_SECURE = `${VISITOR_COOKIE_ATTRIBUTES}; Secure`;
+
+// The visitor page goes gzip-encoded whenever the client takes gzip, even when it prefers brotli:
+// its fixed pieces are deflated once (gzip-pieces.ts), where brotli would encode it whole on
+// every opening.
+const gzipOnly = new Negotiator({ supportedValues: ['gzip'] });
+const takesGzip = (request: FastifyRequest) => {
+  const asked = request.headers['accept-encoding'];
+  return typeof asked === 'string' && gzipOnly.negotiate(asked) === 'gzip';
+};
 const MOBILE = /^1\d{10}$/;
 
 /** Sharing, the visitor pages a shared link opens, and the demo media they show. */
@@ -57,24 +69,21 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
       request.params.code,
       { deviceKey: deviceKeyOf(request), method: request.method, userAgent: request.headers['user-agent'], client: request.ip },
     );
-    if (newDeviceKey) {
-      reply.setCookie(VISITOR_COOKIE, newDeviceKey, {
-        path: '/s/',
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: request.protocol === 'https',
-        maxAge: COOKIE_MAX_AGE_S,
-      });
-    }
+    // Written as it stands: the key is URL-safe, so the cookie plugin's serialiser has nothing to do.
+    if (newDeviceKey) reply.header('set-cookie', `${VISITOR_COOKIE}=${newDeviceKey}; ${request.protocol === 'https' ? VISITOR_COOKIE_SECURE : VISITOR_COOKIE_ATTRIBUTES}`);
     if (!page) return notFound(reply);
-    if (recorded) app.visitorAlerts.opened(recorded).catch((err: Error) => request.log.error({ err }, 'visitor alert failed'));
-    return reply
+    if (recorded) app.visitorAlerts.opened(recorded, recorded.decided).catch((err: Error) => request.log.error({ err }, 'visitor alert failed'));
+    reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', page.contentSecurityPolicy)
-      .send(page.html);
+      .header('Content-Security-Policy', page.contentSecurityPolicy);
+    // A withdrawn item's notice is left to the compression of every answer.
+    if (Buffer.isBuffer(page.html)) return reply.send(page.html);
+    reply.header('Vary', 'accept-encoding');
+    if (!takesGzip(request)) return reply.send(page.html.plain());
+    return reply.header('Content-Encoding', 'gzip').send(page.html.gzip());
   });
 
   /** The link and the visitor of this browser, or an answer that ends the request. */

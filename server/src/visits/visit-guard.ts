@@ -22,7 +22,8 @@ export const countsAsOpening = (method: string, userAgent: string | undefined) =
 
 /**
  * What an opening of `link` shows: a counted one is read and recorded by the visit recorder,
- * within the new visitors' limit of its client address; any other only reads the card.
+ * within the new visitors' limit of its client address; any other only reads the card. `fresh`
+ * when the key was made for this opening.
  */
 export function openPage(
   db: Queryable,
@@ -31,8 +32,8 @@ export function openPage(
   deviceKey: string | undefined,
   counted: boolean,
   client: string,
+  fresh = false,
 ): Promise<OpenedPage | undefined> {
-  return counted && deviceKey
-    ? recorder.openAndRecord(link, deviceKey, client, NEW_VISITORS_PER_CLIENT)
-    : findCard(db, link.user_id, deviceKey).then((found): OpenedPage | undefined => found && { consultant: found.consultant });
+  if (!counted || !deviceKey) return findCard(db, link.user_id, deviceKey).then((found): OpenedPage | undefined => found && { consultant: found.consultant });
+  return fresh ? recorder.openAsNew(link, deviceKey, client, NEW_VISITORS_PER_CLIENT) : recorder.openAndRecord(link, deviceKey, client, NEW_VISITORS_PER_CLIENT);
 }

@@ -6,14 +6,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../db/sqlite';
 import { storyStatsVersion } from '../analytics/summaries';
 import { setTeamTimeZone } from '../team/activity';
-import { openAndRecord } from './recording';
+import { openAndRecord, openAsNew, recordKnownOpening, type OpenedPage } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
-import { findCard, reportDuration, storeOpening, visitKey, type ShareLink, type VisitorRow } from './visits';
+import { findCard, reportDuration, visitKey, type ShareLink, type VisitorRow } from './visits';
 
 /** What the reader hands on: the tasks it does not answer, and the writes of answered openings. */
 type WriterTask =
   | Exclude<RecorderTask, { op: 'close' }>
-  | { op: 'visit'; id: number; page: unknown; args: [link: ShareLink, visitor: VisitorRow, now: number, key: string] }
+  | { op: 'visit'; id: number; page: OpenedPage; args: [link: ShareLink, visitor: VisitorRow, now: number, key: string] }
   | { op: 'close' };
 
 const data = workerData as ThreadData;
@@ -49,7 +49,7 @@ if (data.role === 'reader') {
       // A browser that is a visitor already: its page needs nothing of the write but is still
       // answered only once its opening is committed, so that no answered opening is ever lost.
       const key = visitKey(now);
-      const page = { consultant: found.consultant, recorded: { visitor: found.visitor, key } };
+      const page: OpenedPage = { consultant: found.consultant, recorded: { visitor: found.visitor, key } };
       data.peer.postMessage({ op: 'visit', id: task.id, page, args: [link, found.visitor, now, key] } satisfies WriterTask);
     } catch (error) {
       send({ id: task.id, ok: false, error: threadError(error) });
@@ -70,26 +70,33 @@ if (data.role === 'reader') {
 
   const perform = async (task: Exclude<WriterTask, { op: 'close' }>): Promise<void> => {
     if (task.op === 'visit') {
-      // The page is shown even when its visit could not be written, as the reader read it.
+      // The page is shown even when its visit could not be written, as the reader read it (its
+      // alert then decided by the service).
       let stats = false;
+      let page = task.page;
       try {
-        await storeOpening(db, ...task.args);
+        page = { ...page, recorded: await recordKnownOpening(db, ...task.args) };
         stats = statsChanged();
       } catch (error) {
         send({ failedWrite: threadError(error) });
       }
-      send({ id: task.id, ok: true, value: task.page, stats });
+      send({ id: task.id, ok: true, value: page, stats });
       return;
     }
     try {
-      const value = task.op === 'open' ? await openAndRecord(db, ...task.args) : await reportDuration(db, ...task.args);
+      const value =
+        task.op === 'open'
+          ? await openAndRecord(db, ...task.args)
+          : task.op === 'new'
+            ? await openAsNew(db, ...task.args)
+            : await reportDuration(db, ...task.args);
       send({ id: task.id, ok: true, value, stats: statsChanged() });
     } catch (error) {
       send({ id: task.id, ok: false, error: threadError(error) });
     }
   };
 
-  data.peer.on('message', (task: WriterTask) => {
+  const take = (task: WriterTask) => {
     if (task.op === 'close') {
       closing = true;
       if (under === 0) void close();
@@ -99,5 +106,8 @@ if (data.role === 'reader') {
     void perform(task).finally(() => {
       if (--under === 0 && closing) void close();
     });
-  });
+  };
+  data.peer.on('message', take);
+  // A new browser's opening comes straight from the service (see visit-recorder.ts).
+  main.on('message', take);
 }

@@ -8,7 +8,7 @@ import type { Db, SharedFile } from '../db';
 import { noteStoryStatsChanged } from '../analytics/summaries';
 import type { Limit } from '../shared/rate-limits';
 import { teamTimeZone } from '../team/activity';
-import { openAndRecord, type OpenedPage } from './recording';
+import { openAndRecord, openAsNew, type OpenedPage } from './recording';
 import type { RecorderOutcome, RecorderTask, ThreadData, ThreadError } from './recorder-messages';
 import { reportDuration, type ShareLink } from './visits';
 
@@ -22,6 +22,8 @@ declare module 'fastify' {
 export interface VisitRecorder {
   /** See `openAndRecord` in recording; answered once the opening's visit is committed. */
   openAndRecord(link: ShareLink, deviceKey: string, client: string, limit: Limit, now?: number): Promise<OpenedPage | undefined>;
+  /** The same for a browser whose key was made for this opening: it cannot be a visitor yet. */
+  openAsNew(link: ShareLink, deviceKey: string, client: string, limit: Limit, now?: number): Promise<OpenedPage | undefined>;
   /** See `reportDuration` in visits; handled after every opening asked for before it. */
   reportDuration(link: ShareLink, visitorId: number, key: string, seconds: number, now?: number): Promise<boolean>;
   /** Waits for the writes under way, those nobody waits for included; the database stays open. */
@@ -36,6 +38,7 @@ export function visitRecorderFor(db: Db, log: (error: unknown) => void): VisitRe
 export function inThreadRecorder(db: Db): VisitRecorder {
   return {
     openAndRecord: (link, deviceKey, client, limit, now = Date.now()) => openAndRecord(db, link, deviceKey, client, limit, now),
+    openAsNew: (link, deviceKey, client, limit, now = Date.now()) => openAsNew(db, link, deviceKey, client, limit, now),
     reportDuration: (link, visitorId, key, seconds, now = Date.now()) => reportDuration(db, link, visitorId, key, seconds, now),
     close: async () => {},
   };
@@ -65,12 +68,17 @@ function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => voi
   let closing: Promise<void> | undefined;
   let nextId = 0;
 
+  /** Who waits for a task's answer to close the threads. */
+  const settled = new Map<number, () => void>();
+
   const fail = (error: unknown) => {
     if (failed) return;
     failed = true;
     log(error);
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
+    for (const done of settled.values()) done();
+    settled.clear();
     void threads?.reader.terminate();
     void threads?.writer.terminate();
   };
@@ -82,6 +90,8 @@ function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => voi
     const caller = waiting.get(outcome.id);
     if (!caller) return;
     waiting.delete(outcome.id);
+    settled.get(outcome.id)?.();
+    settled.delete(outcome.id);
     if (outcome.ok) caller.resolve(outcome.value);
     else caller.reject(asError(outcome.error));
   };
@@ -106,10 +116,13 @@ function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => voi
     return threads.reader;
   };
 
-  const ask = <T>(task: Exclude<RecorderTask, { op: 'close' }>): Promise<T> =>
+  // Tasks go to the reader, which hands on the writes in order; a new browser's opening has
+  // nothing to read nor to come after, so it goes to the writer at once (one hand-over less).
+  const ask = <T>(task: Exclude<RecorderTask, { op: 'close' }>, to: 'reader' | 'writer' = 'reader'): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       waiting.set(task.id, { resolve: resolve as (value: unknown) => void, reject });
-      reader().postMessage(task);
+      reader();
+      threads![to].postMessage(task);
     });
 
   return {
@@ -117,6 +130,10 @@ function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => voi
       failed || closed
         ? fallback.openAndRecord(link, deviceKey, client, limit, now)
         : ask({ id: nextId++, op: 'open', args: [link, deviceKey, client, limit, now] }),
+    openAsNew: (link, deviceKey, client, limit, now = Date.now()) =>
+      failed || closed
+        ? fallback.openAsNew(link, deviceKey, client, limit, now)
+        : ask({ id: nextId++, op: 'new', args: [link, deviceKey, client, limit, now] }, 'writer'),
     reportDuration: (link, visitorId, key, seconds, now = Date.now()) =>
       failed || closed
         ? fallback.reportDuration(link, visitorId, key, seconds, now)
@@ -125,6 +142,9 @@ function threadRecorder(db: Db, shared: SharedFile, log: (error: unknown) => voi
       closed = true;
       return (closing ??= (async () => {
         if (!threads || failed) return;
+        // What went to the writer at once is answered first: it may otherwise come after the close the reader hands on.
+        await Promise.all([...waiting.keys()].map((id) => new Promise<void>((resolve) => settled.set(id, resolve))));
+        if (failed) return;
         const exited = [threads.reader, threads.writer].map((thread) => new Promise((resolve) => thread.once('exit', resolve)));
         // Tasks are taken in order: the writer closes its connection once every write is done.
         threads.reader.postMessage({ op: 'close' } satisfies RecorderTask);

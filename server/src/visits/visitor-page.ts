@@ -2,11 +2,13 @@
 // the script that reports how long the page was visible. Opening one reads downwards only:
 // this page, the guard that decides whether the opening counts, the recorder, the database.
 import { ChatSocket } from '@orvanta/contract';
+import type { AlertDecision } from '../alerts/alerts';
 import type { Queryable } from '../db';
 import { formatTime } from '../http/envelope';
 import { absoluteBody, absoluteUrl, isArticleKind, type StoryRow } from '../content/content';
 import { escapeHtml, sanitizeArticle } from '../shared/sanitize';
 import { chatCss, chatHtml, chatScript } from '../chat/visitor-chat';
+import { FixedPiece, gzipOf, plainOf, type Piece } from './gzip-pieces';
 import { countsAsOpening, openPage } from './visit-guard';
 import type { VisitRecorder } from './visit-recorder';
 import { findCard, findSharedItem, randomKey, secureRandom } from './visits';
@@ -136,29 +138,31 @@ function storyHtml(input: VisitorPageInput): string {
 }
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const fixed = (text: string) => new FixedPiece(utf8(text));
 
-// The page's fixed text is encoded once; only the parts of this opening are encoded per request.
-const PAGE_OPEN = utf8(`<!doctype html>
+// The page's fixed text is encoded (and deflated) once; only the parts of this opening are
+// encoded per request.
+const PAGE_OPEN = fixed(`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>`);
-const STYLE_TO_MAIN = utf8(`${css}${chatCss}</style>
+const STYLE_TO_MAIN = fixed(`${css}${chatCss}</style>
 </head>
 <body>
 <main>
 `);
 const CHAT_SECTION = { authorised: chatHtml(true), anonymous: chatHtml(false) };
-const SCRIPT_TO_NONCE = utf8(`${script}</script>
+const SCRIPT_TO_NONCE = fixed(`${script}</script>
 <script nonce="`);
-const CHAT_SCRIPT_TO_END = utf8(`${chatScript}</script>
+const CHAT_SCRIPT_TO_END = fixed(`${chatScript}</script>
 </body>
 </html>
 `);
 
 /** The item's part of the page, kept per item while its content and the address it is shown at stay the same. */
-const storySections = new Map<number, { story: StoryRow; base: string; storyDate: string; head: Buffer; html: Buffer }>();
+const storySections = new Map<number, { story: StoryRow; base: string; storyDate: string; head: FixedPiece; html: FixedPiece }>();
 const STORY_SECTIONS_KEPT = 200;
 
 const sameStory = (a: StoryRow, b: StoryRow) =>
@@ -171,7 +175,7 @@ const sameStory = (a: StoryRow, b: StoryRow) =>
   a.source_url === b.source_url;
 
 /** The item's title for the head (up to the style's nonce) and its section of the page. */
-function storySection(input: VisitorPageInput): { head: Buffer; html: Buffer } {
+function storySection(input: VisitorPageInput): { head: FixedPiece; html: FixedPiece } {
   const { story, base, storyDate } = input;
   const held = storySections.get(story.id);
   if (held && held.base === base && held.storyDate === storyDate && sameStory(held.story, story)) return held;
@@ -179,10 +183,10 @@ function storySection(input: VisitorPageInput): { head: Buffer; html: Buffer } {
     story: { ...story },
     base,
     storyDate,
-    head: utf8(`${escapeHtml(story.title)}</title>
+    head: fixed(`${escapeHtml(story.title)}</title>
 <meta name="description" content="${escapeHtml(story.short_summary)}">
 <style nonce="`),
-    html: utf8(`${storyHtml(input)}\n`),
+    html: fixed(`${storyHtml(input)}\n`),
   };
   if (!held && storySections.size >= STORY_SECTIONS_KEPT) storySections.delete(storySections.keys().next().value!);
   storySections.set(story.id, made);
@@ -193,10 +197,10 @@ function storySection(input: VisitorPageInput): { head: Buffer; html: Buffer } {
  * The card, the authorisation and the chat sections: the same for every opening of one link by
  * visitors of one standing, so kept by what they are made of.
  */
-const middleSections = new Map<string, Buffer>();
+const middleSections = new Map<string, FixedPiece>();
 const MIDDLE_SECTIONS_KEPT = 2000;
 
-function middleSection(input: VisitorPageInput, authorised: boolean): Buffer {
+function middleSection(input: VisitorPageInput, authorised: boolean): FixedPiece {
   const { card, visitor } = input;
   const key = [
     input.base,
@@ -206,7 +210,7 @@ function middleSection(input: VisitorPageInput, authorised: boolean): Buffer {
   ].join('\u0001');
   let html = middleSections.get(key);
   if (!html) {
-    html = utf8(`${card ? cardHtml(input.base, card) : ''}
+    html = fixed(`${card ? cardHtml(input.base, card) : ''}
 ${authHtml(input.code, visitor)}
 ${authorised ? CHAT_SECTION.authorised : CHAT_SECTION.anonymous}
 </main>
@@ -217,8 +221,8 @@ ${authorised ? CHAT_SECTION.authorised : CHAT_SECTION.anonymous}
   return html;
 }
 
-/** The visitor page, encoded. */
-function visitorPageHtml(input: VisitorPageInput): Buffer {
+/** The visitor page, in the pieces it is sent as. */
+function visitorPagePieces(input: VisitorPageInput): Piece[] {
   const authorised = input.visitor.isauth === 1;
   const data = JSON.stringify({
     key: input.visitKey,
@@ -235,7 +239,7 @@ function visitorPageHtml(input: VisitorPageInput): Buffer {
   }).replace(/</g, '\\u003c');
   const { nonce } = input;
   const story = storySection(input);
-  return Buffer.concat([
+  return [
     PAGE_OPEN,
     story.head,
     utf8(`${nonce}">`),
@@ -248,8 +252,16 @@ function visitorPageHtml(input: VisitorPageInput): Buffer {
     utf8(`${nonce}" src="${ChatSocket.path}/socket.io.min.js"></script>
 <script nonce="${nonce}">`),
     CHAT_SCRIPT_TO_END,
-  ]);
+  ];
 }
+
+/** A visitor page, plain or gzip-encoded (its fixed pieces deflated once), as the client takes it. */
+export interface EncodedPage {
+  plain(): Buffer;
+  gzip(): Buffer;
+}
+
+const encodedPage = (pieces: Piece[]): EncodedPage => ({ plain: () => plainOf(pieces), gzip: () => gzipOf(pieces) });
 
 /** What a link to a withdrawn item opens: a notice, still with the consultant's card. */
 export function withdrawnPageHtml(base: string, card: CardInfo | undefined, nonce: string): string {
@@ -299,10 +311,10 @@ export interface PageRequest {
 export interface OpenedVisitorPage {
   /** A key for a browser that has none yet and opens the page for real, for its cookie. */
   newDeviceKey?: string;
-  /** Undefined when the link or its consultant is gone. */
-  page?: { html: Buffer; contentSecurityPolicy: string };
-  /** A counted opening that was recorded: who opened which of whose items, asked for at `at`. */
-  recorded?: { userId: number; storyId: number; visitorId: number; at: number };
+  /** Undefined when the link or its consultant is gone; a notice (of a withdrawn item) is a plain Buffer. */
+  page?: { html: Buffer | EncodedPage; contentSecurityPolicy: string };
+  /** A counted opening that was recorded: who opened which of whose items, asked for at `at`, and its alert if decided. */
+  recorded?: { userId: number; storyId: number; visitorId: number; at: number; decided?: AlertDecision };
 }
 
 /** Opens the visitor page of a shared link's `code`, recording the opening when it counts. */
@@ -322,12 +334,12 @@ export async function openVisitorPage(ctx: VisitorPageContext, code: string, req
   const at = Date.now();
   const counted = countsAsOpening(request.method, request.userAgent);
   const newDeviceKey = !request.deviceKey && counted ? randomKey() : undefined;
-  const opened = await openPage(ctx.db, ctx.recorder, link, request.deviceKey ?? newDeviceKey, counted, request.client);
+  const opened = await openPage(ctx.db, ctx.recorder, link, request.deviceKey ?? newDeviceKey, counted, request.client, newDeviceKey !== undefined);
   if (!opened) return { newDeviceKey };
   const { consultant, recorded } = opened;
 
   const nonce = secureRandom(16).toString('base64');
-  const html = visitorPageHtml({
+  const html = encodedPage(visitorPagePieces({
     base: ctx.base,
     code: link.code,
     story,
@@ -336,10 +348,10 @@ export async function openVisitorPage(ctx: VisitorPageContext, code: string, req
     visitKey: recorded?.key ?? '',
     visitor: recorded?.visitor ?? { isauth: 0, username: '' },
     nonce,
-  });
+  }));
   return {
     newDeviceKey,
     page: { html, contentSecurityPolicy: contentSecurityPolicy(nonce) },
-    ...(recorded ? { recorded: { userId: link.user_id, storyId: link.story_id, visitorId: recorded.visitor.id, at } } : {}),
+    ...(recorded ? { recorded: { userId: link.user_id, storyId: link.story_id, visitorId: recorded.visitor.id, at, decided: recorded.decided } } : {}),
   };
 }

@@ -7,6 +7,10 @@ import { consultantCityName, placeKey } from '../customers/places';
 
 // ------------------------------------------------------------------ visitor list
 
+// SQLite's planner reads the value of a bare `LIMIT ?`, so binding it marks the statement stale
+// and every run prepares it again (twice the cost of these pages). Cast, the value is left alone.
+const PAGE = 'LIMIT CAST(? AS INTEGER) OFFSET ?';
+
 export interface VisitorFilter {
   /** Only visitors from the city of the consultant's shop. */
   local?: boolean;
@@ -49,14 +53,28 @@ export interface VisitorListRow extends VisitorAggregateRow {
   message_count: number;
 }
 
-interface VisitorSummaryRow extends VisitorAggregateRow {
-  call_count: number;
-  message_count: number;
-  last_started_at: number | null;
-  last_duration_sec: number | null;
-  last_city_name: string | null;
-  last_title: string | null;
-}
+/** A row of the visitor page's statement, its columns in the order selected. */
+type VisitorPageValues = [
+  id: number,
+  username: string,
+  userimg: string,
+  phone: string,
+  isauth: 0 | 1,
+  city_name: string,
+  province_name: string,
+  status_name: string | null,
+  vcount: number,
+  total_sec: number,
+  last_at: number,
+  call_count: number,
+  message_count: number,
+  customer_id: number | null,
+  customer_name: string | null,
+  last_started_at: number | null,
+  last_duration_sec: number | null,
+  last_city_name: string | null,
+  last_title: string | null,
+];
 
 /**
  * One page of the consultant's visitors, newest visit first. Read from the visitor summaries in
@@ -97,14 +115,15 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
     params.push(link.id);
   }
   // The page is chosen first from the summaries alone; only its rows are then joined to the rest.
-  const rows = await db.all<VisitorSummaryRow>(
+  // Read as arrays: a row object made by the driver costs more than the statement's own work.
+  const rows = await db.values<VisitorPageValues>(
     `SELECT vs.id, vs.username, vs.userimg, vs.phone, vs.isauth, vs.city_name, vs.province_name, fs.name AS status_name,
        s.visit_count AS vcount, s.total_sec, s.last_at, s.call_count, s.message_count, c.id AS customer_id, c.username AS customer_name,
        x.started_at AS last_started_at, x.duration_sec AS last_duration_sec, x.city_name AS last_city_name, st.title AS last_title
      FROM (SELECT s.visitor_id FROM ${from}${byVisitor ? ' JOIN visitors vs ON vs.id = s.visitor_id' : ''}
            WHERE s.user_id = ? AND s.last_at IS NOT NULL ${where.length ? `AND ${where.join(' AND ')}` : ''}
            ORDER BY ${order}
-           LIMIT ? OFFSET ?) page
+           ${PAGE}) page
      JOIN visitor_summaries s ON s.visitor_id = page.visitor_id
      JOIN visitors vs ON vs.id = s.visitor_id
      LEFT JOIN customers c ON c.visitor_id = vs.id
@@ -114,8 +133,22 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
      ORDER BY s.last_at DESC, s.visitor_id DESC`,
     [...params, limit, offset],
   );
-  return rows.map(({ last_started_at, last_duration_sec, last_city_name, last_title, ...r }) => ({
-    ...r,
+  return rows.map(([id, username, userimg, phone, isauth, city_name, province_name, status_name, vcount, total_sec, last_at, call_count, message_count, customer_id, customer_name, last_started_at, last_duration_sec, last_city_name, last_title]) => ({
+    id,
+    username,
+    userimg,
+    phone,
+    isauth,
+    city_name,
+    province_name,
+    status_name,
+    vcount,
+    total_sec,
+    last_at,
+    call_count,
+    message_count,
+    customer_id,
+    customer_name,
     last_visit:
       last_started_at === null
         ? undefined
@@ -180,7 +213,7 @@ export async function listVisits(db: Queryable, visitorId: number, { limit, offs
   return db.all<VisitRow>(
     `SELECT x.started_at, x.duration_sec, x.city_name, s.title FROM visits x
      LEFT JOIN stories s ON s.id = x.story_id
-     WHERE x.visitor_id = ? ORDER BY x.started_at DESC, x.id DESC LIMIT ? OFFSET ?`,
+     WHERE x.visitor_id = ? ORDER BY x.started_at DESC, x.id DESC ${PAGE}`,
     [visitorId, limit, offset],
   );
 }
@@ -235,13 +268,26 @@ export interface SharedLinkRow {
   visit_count: number;
 }
 
+type SharedLinkValues = [
+  id: number,
+  favid: number,
+  imageType: string | null,
+  title: string | null,
+  image: string | null,
+  piclist: string | null,
+  share_count: number,
+  last_at: number,
+  log_pv: number,
+  visit_count: number,
+];
+
 const SHARE_ORDERS = [
   'e.last_share_at DESC, e.link_id DESC',
   'e.view_count DESC, e.last_share_at DESC, e.link_id DESC',
   'e.visitor_count DESC, e.last_share_at DESC, e.link_id DESC',
 ];
 
-/** A page of the consultant's links with how often he shared each and the visits it brought. */
+/** A page of the consultant's links with how often he shared each and the visits it brought (read as arrays, as the visitor page is). */
 export async function listShares(db: Queryable, userId: number, filter: ShareFilter, { limit, offset }: Page) {
   const params: SqlValue[] = [userId];
   let kindFilter = '';
@@ -249,13 +295,25 @@ export async function listShares(db: Queryable, userId: number, filter: ShareFil
     kindFilter = 'AND s.imageType = ?';
     params.push(filter.kind);
   }
-  return db.all<SharedLinkRow>(
+  const rows = await db.values<SharedLinkValues>(
     `SELECT e.link_id AS id, e.story_id AS favid, s.imageType, s.title, s.title_pic1 AS image, s.piclist, e.share_count, e.last_share_at AS last_at,
        e.view_count AS log_pv, e.visitor_count AS visit_count
      FROM link_summaries e
      LEFT JOIN stories s ON s.id = e.story_id
      WHERE e.user_id = ? AND e.share_count > 0 ${kindFilter}
-     ORDER BY ${SHARE_ORDERS[filter.order]} LIMIT ? OFFSET ?`,
+     ORDER BY ${SHARE_ORDERS[filter.order]} ${PAGE}`,
     [...params, limit, offset],
   );
+  return rows.map(([id, favid, imageType, title, image, piclist, share_count, last_at, log_pv, visit_count]): SharedLinkRow => ({
+    id,
+    favid,
+    imageType,
+    title,
+    image,
+    piclist,
+    share_count,
+    last_at,
+    log_pv,
+    visit_count,
+  }));
 }

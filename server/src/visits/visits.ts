@@ -202,12 +202,6 @@ export async function visitorFor(db: Queryable, userId: number, deviceKey: strin
  */
 export const VISIT_WINDOW_MS = 30 * 60 * 1000;
 
-/** Records an opening of a shared link; the answer's key is what durations are reported under. */
-export async function storeOpening(db: Queryable, link: ShareLink, visitor: VisitorRow, now = Date.now(), key = visitKey(now)): Promise<string> {
-  // Every opening writes: openings arriving together share a commit.
-  return inGroupCommit(db, (tx) => writeOpening(tx, link, visitor, now, key));
-}
-
 /** A later time than `last_seen_at`'s moves it on; an earlier one (a request answered late) leaves it. */
 const SEEN_AT = 'last_seen_at = CASE WHEN last_seen_at < ? THEN ? ELSE last_seen_at END';
 

@@ -19,10 +19,11 @@ async function setup() {
   await new Promise<void>((resolve, reject) => (socket.once('connect', () => resolve()), socket.once('connect_error', reject)));
   const alerts: VisitorAlert[] = [];
   socket.on('visitor_alert', (a: VisitorAlert) => alerts.push(a));
-  // The alert is decided after the page is answered: the visitor of each opening decided, in turn.
+  // The alert is decided in the opening's commit and sent after the page is answered: the visitor
+  // of each opening handled, in turn.
   const decided: number[] = [];
   const opened = t.app.visitorAlerts.opened;
-  t.app.visitorAlerts.opened = (o) => opened(o).finally(() => decided.push(o.visitorId));
+  t.app.visitorAlerts.opened = (o, decision) => opened(o, decision).finally(() => decided.push(o.visitorId));
   const w = world(t.db, me.userId);
   const item = async (title: string) => {
     const story = await w.story(title);

@@ -46,19 +46,23 @@ describe('compressed answers', () => {
     const plain = await ask(undefined);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
-    for (const [accept, encoding] of [
+    // The visitor page takes gzip whenever the client does: its fixed pieces are deflated once.
+    const page = url.startsWith('/s/');
+    for (const [accept, asked] of [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
       ['br;q=0.2, gzip;q=0.9', 'gzip'],
+      ['br', 'br'],
       ['identity', undefined],
       ['deflate', undefined],
     ] as const) {
+      const encoding = page && asked === 'br' && accept.includes('gzip') ? 'gzip' : asked;
       const res = await ask(accept);
       expect(res.headers['content-encoding'], accept).toBe(encoding);
       if (encoding) expect(res.headers.vary).toMatch(/accept-encoding/i);
       if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
       const body = decode(encoding, res.rawPayload).toString();
-      if (url.startsWith('/s/')) expect(withoutNonces(body)).toBe(withoutNonces(plain.body));
+      if (page) expect(withoutNonces(body)).toBe(withoutNonces(plain.body));
       else expect(body).toBe(plain.body);
       expect(res.headers['content-type']).toBe(plain.headers['content-type']);
     }

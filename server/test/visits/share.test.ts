@@ -296,7 +296,7 @@ describe('visitor-page floods and crawlers', () => {
     // Without the setting the forwarded addresses are not believed: all came from one client.
     expect((await direct.counts()).visitors).toBe(NEW_VISITORS_PER_CLIENT.max);
     const first = await browser(direct.app, forwarded(0)).open(direct.path);
-    expect(String(first.res.headers['set-cookie'])).not.toMatch(/Secure/);
+    expect(String(first.res.headers['set-cookie'])).toMatch(/^ov_visitor=[A-Za-z0-9_-]{24}; Max-Age=31536000; Path=\/s\/; HttpOnly; SameSite=Lax$/);
 
     const proxied = await sharedLink({ TRUST_PROXY: '1' });
     for (let i = 0; i < NEW_VISITORS_PER_CLIENT.max + 5; i++) await browser(proxied.app, forwarded(i)).open(proxied.path);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findVisitor } from '../../src/visits/visits';
+import { NEW_VISITORS_PER_CLIENT } from '../../src/visits/visit-guard';
+import { findVisitor, registerShare } from '../../src/visits/visits';
 import { form, signedIn, tempDir, testServer } from '../helpers';
 
 // On a database file the visitor pages are read and written by the recorder's own threads.
@@ -47,5 +48,84 @@ describe('the visit recorder of a database file', () => {
     expect((await open(cookie)).statusCode).toBe(200);
     expect(await openings()).toHaveLength(5);
     expect(await db.get('SELECT view_count FROM link_summaries WHERE user_id = ?', [me.userId])).toEqual({ view_count: 5 });
+  });
+});
+
+describe("an opening's alert", () => {
+  async function opened(dataBase: 'file' | 'memory') {
+    const t = dataBase === 'file' ? await onFile() : await testServer();
+    const me = await signedIn(t.db);
+    const { lastInsertRowid: storyId } = await t.db.run(
+      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
+      [Date.now()],
+    );
+    const link = await registerShare(t.db, me.userId, storyId);
+    const open = (deviceKey: string) => t.app.visitRecorder.openAndRecord(link, deviceKey, '10.0.0.1', NEW_VISITORS_PER_CLIENT);
+    return { ...t, open };
+  }
+
+  it.each(['file', 'memory'] as const)('is decided in the commit of its visit, once per visitor and item (database in a %s)', async (dataBase) => {
+    const { db, open } = await opened(dataBase);
+    const first = await open('browser-key-0000000001');
+    expect(first?.recorded?.decided?.alert).toMatchObject({ username: '访客', title: '新车上市', returning: false });
+    // Answered only once committed: the throttle's row is there, so a second look finds it taken.
+    expect(await db.get('SELECT COUNT(*) AS n FROM visitor_alerts')).toEqual({ n: 1 });
+    const again = await open('browser-key-0000000001');
+    expect(again?.recorded?.decided).toEqual({ alert: null });
+    const other = await open('browser-key-0000000002');
+    expect(other?.recorded?.decided?.alert?.user_id).toBe(other?.recorded?.visitor.id);
+  });
+
+  it.each(['file', 'memory'] as const)('that cannot be decided leaves its visit written, and the decision to the service (database in a %s)', async (dataBase) => {
+    const { db, open } = await opened(dataBase);
+    await db.exec('DROP TABLE visitor_alerts');
+    const page = await open('browser-key-0000000003');
+    expect(page?.recorded).toBeDefined();
+    expect(page?.recorded?.decided).toBeUndefined();
+    expect(await db.get('SELECT COUNT(*) AS n FROM visits WHERE visitor_id = ?', [page!.recorded!.visitor.id])).toEqual({ n: 1 });
+  });
+});
+
+describe("a new browser's opening", () => {
+  it.each(['file', 'memory'] as const)('goes straight to be written, and is written before the recorder closes (database in a %s)', async (dataBase) => {
+    const t = dataBase === 'file' ? await onFile() : await testServer();
+    const me = await signedIn(t.db);
+    const { lastInsertRowid: storyId } = await t.db.run(
+      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
+      [Date.now()],
+    );
+    const link = await registerShare(t.db, me.userId, storyId);
+    const recorder = t.app.visitRecorder;
+    const pages = Array.from({ length: 6 }, (_, i) => recorder.openAsNew(link, `fresh-browser-key-000${i}`, `10.0.1.${i}`, NEW_VISITORS_PER_CLIENT));
+    // Closed while they are under way: every one is still answered, and written.
+    const closed = recorder.close();
+    const answered = await Promise.all(pages);
+    await closed;
+    expect(answered.map((page) => page?.recorded?.decided?.alert?.username)).toEqual(Array(6).fill('访客'));
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM visits WHERE link_id = ?', [link.id])).toEqual({ n: 6 });
+    expect(await t.db.get('SELECT visitor_count FROM consultant_summaries WHERE user_id = ?', [me.userId])).toEqual({ visitor_count: 6 });
+  });
+});
+
+describe('new browsers of one address past its limit', () => {
+  it.each(['file', 'memory'] as const)('see the card, and are not recorded (database in a %s)', async (dataBase) => {
+    const t = dataBase === 'file' ? await onFile() : await testServer();
+    const me = await signedIn(t.db, { realname: '王顾问' });
+    const { lastInsertRowid: storyId } = await t.db.run(
+      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
+      [Date.now()],
+    );
+    const link = await registerShare(t.db, me.userId, storyId);
+    const limit = { name: 'test-new-visitor', windowMs: 3_600_000, max: 2 };
+    const pages = [];
+    // One after another: the third is past the limit once the first two are counted.
+    for (let i = 0; i < 4; i++) pages.push(await t.app.visitRecorder.openAsNew(link, `limited-browser-key-00${i}`, '10.0.2.1', limit));
+    expect(pages.map((page) => [page?.consultant.realname, Boolean(page?.recorded)])).toEqual([
+      ['王顾问', true],
+      ['王顾问', true],
+      ['王顾问', false],
+      ['王顾问', false],
+    ]);
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM visitors WHERE user_id = ?', [me.userId])).toEqual({ n: 2 });
   });
 });
