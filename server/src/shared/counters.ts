@@ -21,21 +21,24 @@ export interface Counters {
 const windowOf = (now: number, windowMs: number) => now - (now % windowMs);
 
 export function databaseCounters(db: Queryable): Counters {
+  const count = async (tx: Queryable, key: string, amount: number, windowMs: number, now: number) => {
+    const start = windowOf(now, windowMs);
+    const row = await tx.get<{ hits: number }>(
+      `INSERT INTO rate_counters (key, window_start, hits, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_counters.hits + excluded.hits RETURNING hits`,
+      [key, start, amount, start + windowMs],
+    );
+    // The first count of a window is the moment to drop the windows that have ended.
+    if ((row?.hits ?? amount) === amount) await tx.run('DELETE FROM rate_counters WHERE expires_at <= ?', [now]);
+    return row?.hits ?? amount;
+  };
+  // On SQLite, where every commit costs a write of the log, counts (one with nearly every chat
+  // message) share the commits of the other small writes. Not on PostgreSQL: there a counter's
+  // row would stay locked until its group commits, and two processes' groups could wait on each other.
+  const shared = db.dialect === 'sqlite';
   return {
-    // Counts come with nearly every request under load (a chat message, a sign-in try): they share
-    // the commits of the other small writes instead of paying one each.
     add: (key, amount, windowMs, now = Date.now()) =>
-      inGroupCommit(db, async (tx) => {
-        const start = windowOf(now, windowMs);
-        const row = await tx.get<{ hits: number }>(
-          `INSERT INTO rate_counters (key, window_start, hits, expires_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_counters.hits + excluded.hits RETURNING hits`,
-          [key, start, amount, start + windowMs],
-        );
-        // The first count of a window is the moment to drop the windows that have ended.
-        if ((row?.hits ?? amount) === amount) await tx.run('DELETE FROM rate_counters WHERE expires_at <= ?', [now]);
-        return row?.hits ?? amount;
-      }),
+      shared ? inGroupCommit(db, (tx) => count(tx, key, amount, windowMs, now)) : count(db, key, amount, windowMs, now),
     async close() {},
   };
 }

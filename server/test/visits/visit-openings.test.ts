@@ -196,7 +196,7 @@ describe('repeated openings of one item by one visitor', () => {
         }),
       ),
     );
-    expect(reports.every((code) => code === 204)).toBe(true);
+    expect(reports).toEqual(reports.map(() => 204));
     await Promise.all([a.visitRecorder.close(), b.visitRecorder.close()]);
     const link = (await findLink(dbA, codes[1]))!;
     expect(await dbA.all('SELECT opening_count, duration_sec FROM visits WHERE link_id = ?', [link.id])).toEqual([{ opening_count: 20, duration_sec: 40 }]);
