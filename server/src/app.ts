@@ -103,6 +103,15 @@ function withUploads(plugin: FastifyPluginAsync): FastifyPluginAsync {
 
 const isApi = (request: FastifyRequest) => isApiPath(request.url);
 
+/** A request body sent compressed: the app never sends one, and none is decoded. */
+class UnsupportedBodyEncoding extends Error {
+  readonly statusCode = 415;
+  readonly code = 'ORV_BODY_ENCODING';
+  constructor() {
+    super('Unsupported Content-Encoding');
+  }
+}
+
 const immutable = 'public, max-age=31536000, immutable';
 
 export { loggerOptions };
@@ -159,6 +168,9 @@ export function buildServer(deps: ServerDeps) {
   app.addHook('onRequest', (request, reply, done) => {
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > UPLOAD_BODY_MAX_BYTES) return void reply.code(413).header('Connection', 'close').send(fail(TOO_LARGE_MESSAGE));
+    // Bodies are read as sent: an encoded one would be parsed as its compressed bytes.
+    const encoding = request.headers['content-encoding'];
+    if (encoding && encoding !== 'identity') return done(new UnsupportedBodyEncoding());
     done();
   });
   // Pages ask for it on every request; the port is known for good once the server listens.
