@@ -67,8 +67,13 @@ await build({
     {
       // A module finds its files (migrations, media, validators, its worker) beside itself: each
       // keeps the address of its own compiled file, which stays in dist/ beside the bundle.
-      name: 'own-addresses',
+      name: 'own-files',
       setup(bundler) {
+        // A module imported only when needed (PostgreSQL's driver) stays its own file: bundled, the
+        // packages it imports would be imported by main.js itself, at start.
+        bundler.onResolve({ filter: /^\.\.?\// }, (args) =>
+          args.kind === 'dynamic-import' ? { path: relative(main, path.resolve(args.resolveDir, args.path)), external: true } : undefined,
+        );
         bundler.onLoad({ filter: /\.js$/ }, (args) => {
           const source = readFileSync(args.path, 'utf8');
           const own = `new URL(${JSON.stringify(relative(main, args.path))}, import.meta.url).href`;
