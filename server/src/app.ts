@@ -199,7 +199,8 @@ export function buildServer(deps: ServerDeps) {
 
   registerAuth(app, { cached: cachedSession, resolve: resolveSession });
   registerTextHygiene(app);
-  registerSecurityHeaders(app, config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined);
+  const apiOrigin = config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined;
+  registerSecurityHeaders(app, apiOrigin);
   registerCompression(app);
   for (const plugin of routes) app.register(takesUploads.has(plugin) ? withUploads(plugin) : plugin);
 
@@ -244,7 +245,7 @@ export function buildServer(deps: ServerDeps) {
     },
   });
   // Checked per request so that a build made while the service runs shows without a restart.
-  const sendIndex = appIndex(config.appDist);
+  const sendIndex = appIndex(config.appDist, apiOrigin);
   app.get('/', (request, reply) => {
     const sent = sendIndex(request, reply);
     if (sent) return sent;
