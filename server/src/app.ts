@@ -28,7 +28,7 @@ import { registerCompression } from './http/compression';
 import { appIndex } from './http/app-index';
 import { registerTextHygiene } from './http/text-hygiene';
 import { lazyValidation } from './http/lazy-validation';
-import { loggerOptions, RequestLog } from './http/logging';
+import { loggerOptions, RequestLog, requestLogger } from './http/logging';
 import { customerRoutes } from './customers/routes';
 import { visitorRoutes } from './visits/visitor-routes';
 import { analyticsRoutes } from './analytics/routes';
@@ -127,6 +127,7 @@ export function buildServer(deps: ServerDeps) {
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: trustProxyOption(config.trustProxy),
     // No byte for this long closes a connection, one kept alive between requests included.
     connectionTimeout: idleTimeoutMs,
