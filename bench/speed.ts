@@ -3,9 +3,8 @@
 // Fastify process answering the very bytes the service answered (same encoding), alternating
 // runs and taking medians; its cold start against a bare Fastify hello-world; the bytes of the
 // analytics tab's 1000-row answer plain and as sent; a burst of chat messages against a bare
-// Socket.IO relay (chat-burst.ts). Figures only: nothing passes or fails.
-// `--only <text>` (repeatable) runs only the measures whose name contains one of the texts, e.g.
-// `npm run bench:speed -- --only visitor --only 'share list'`.
+// Socket.IO relay (chat-burst.ts). Figures only: nothing passes or fails. Words after the command
+// pick the rows whose measure contains one of them (`npm run bench:speed -- index.html cold`).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -24,6 +23,8 @@ import { seedBulk } from './seed';
 
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 const ROUNDS = 3;
+// Service and bare starts alternate; SPEED_COLD_STARTS asks for more of each when the machine is noisy.
+const COLD_STARTS = Number(process.env.SPEED_COLD_STARTS) || 5;
 const LOAD = { connections: 30, durationMs: 3000, threads: 3 };
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -147,12 +148,55 @@ interface Target {
   request: LoadRequest;
 }
 
+/** Each target's requests per second beside a bare Fastify process answering the very same bytes. */
+async function measureThroughput(targets: Target[], dir: string): Promise<SpeedRow[]> {
+  if (!targets.length) return [];
+  const rows: SpeedRow[] = [];
+  // What the bare process answers: the service's own answers, byte for byte.
+  const answers = [];
+  for (const t of targets) {
+    const a = await fetchRaw(t.service().url, t.request);
+    if (a.status !== 200) throw new Error(`${t.measure}: status ${a.status}`);
+    answers.push({ method: t.request.method ?? 'GET', path: t.request.path, status: a.status, type: a.type, encoding: a.encoding, body: a.body.toString('base64'), size: a.body.length });
+  }
+  const answersFile = join(dir, 'bare-answers.json');
+  writeFileSync(answersFile, JSON.stringify(answers));
+  const bare = await spawnTimed(['-e', BARE_ECHO(answersFile)], {}, '/__none');
+  console.log(`Throughput: ${LOAD.connections} keep-alive connections, ${LOAD.durationMs / 1000} s a run, ${ROUNDS} rounds alternating service and bare; load average ${loadavg()[0].toFixed(1)}`);
+  try {
+    for (const [i, t] of targets.entries()) {
+      const service: number[] = [];
+      const baseline: number[] = [];
+      let errors = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const s = await measureLoad(t.service().url, t.request, LOAD);
+        service.push(s.requestsPerSecond);
+        errors += s.errors;
+        baseline.push((await measureLoad(bare.url, { ...t.request, freshBrowsers: false }, LOAD)).requestsPerSecond);
+      }
+      const [v, b] = [median(service), median(baseline)];
+      const bytes = `${(answers[i].size / 1000).toFixed(1)} kB${answers[i].encoding ? ` ${answers[i].encoding}` : ''}`;
+      rows.push({
+        measure: `${t.measure} (${bytes})`,
+        value: `${v.toFixed(0)} req/s${errors ? `, ${errors} errors` : ''}`,
+        baseline: `${b.toFixed(0)} req/s`,
+        ratio: `${(v / b).toFixed(2)}×`,
+        goal: `≥ ${t.goal}×`,
+      });
+      console.log(`  ${rows.at(-1)!.measure}: ${rows.at(-1)!.ratio}`);
+    }
+  } finally {
+    await bare.stop();
+  }
+  return rows;
+}
+
 /**
  * Runs every measure and answers its rows. `appDist` is the built app the service serves (its
  * index.html is measured).
  */
-export async function measureSpeed(appDist: string, only: string[] = []): Promise<SpeedRow[]> {
-  const wanted = (measure: string) => only.length === 0 || only.some((text) => measure.includes(text));
+export async function measureSpeed(appDist: string, picked: string[] = []): Promise<SpeedRow[]> {
+  const wanted = (measure: string) => !picked.length || picked.some((word) => measure.includes(word));
   console.log('Compiling the service (npm run build -w server) …');
   execFileSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs')], { stdio: 'ignore' });
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-speed-'));
@@ -166,82 +210,50 @@ export async function measureSpeed(appDist: string, only: string[] = []): Promis
     const auth = { authorization: token, ...BROWSER };
     const code = seeded.codes[0];
 
-    // Two services on one data folder: logs at the default level (as `npm start` runs) and at warn.
+    const analyticsMeasure = "analytics tab's 1000-row answer, on the wire";
     const env = { APP_DIST: appDist, TRUST_PROXY: '1', DEV_ENDPOINTS: '' };
-    const atInfo = await startServer({ dataDir: dir, compiled: true, env: { ...env, LOG_LEVEL: undefined } });
-    const atWarn = await startServer({ dataDir: dir, compiled: true, env: { ...env, LOG_LEVEL: 'warn' } });
-    try {
-      const feed = { path: '/jike/story/execute?action=newest&pagesize=10&last_id=0&live_last_id=0&video_last_id=0', headers: auth };
-      const post = (path: string, fields: Record<string, string>): LoadRequest => ({ method: 'POST', path, headers: { ...auth, ...FORM }, body: new URLSearchParams(fields).toString() });
-      const allTargets: Target[] = [
-        { measure: 'content feed, default log level', goal: 0.7, service: () => atInfo, request: feed },
-        { measure: 'content feed, log level warn', goal: 0.8, service: () => atWarn, request: feed },
-        { measure: 'customer list, 10 rows', goal: 0.5, service: () => atWarn, request: post('/jike/customer/index', { status: '', search_key: '', page: '1', limit: '10' }) },
-        {
-          measure: 'visitor list, 10 rows',
-          goal: 0.5,
-          service: () => atWarn,
-          request: post('/jike/customer/visit-list', { group: '1', page: '1', limit: '10', islocal: '0', follow_status: '0', isauth: '0', content_id: '0', type: '0' }),
-        },
-        { measure: 'share list, 10 rows', goal: 0.5, service: () => atWarn, request: post('/jike/customer/share-list', { order: '0', type: '0', page: '1', limit: '10' }) },
-        { measure: 'visitor page, a new visitor recorded each time', goal: 0.4, service: () => atWarn, request: { path: `/s/${code}`, headers: BROWSER, freshBrowsers: true } },
-        { measure: 'app index.html', goal: 0.8, service: () => atWarn, request: { path: '/', headers: BROWSER } },
-      ];
-      const targets = allTargets.filter((t) => wanted(t.measure));
-
-      // What the bare process answers: the service's own answers, byte for byte.
-      const answers = [];
-      for (const t of targets) {
-        const a = await fetchRaw(t.service().url, t.request);
-        if (a.status !== 200) throw new Error(`${t.measure}: status ${a.status}`);
-        answers.push({ method: t.request.method ?? 'GET', path: t.request.path, status: a.status, type: a.type, encoding: a.encoding, body: a.body.toString('base64'), size: a.body.length });
-      }
-      const answersFile = join(dir, 'bare-answers.json');
-      writeFileSync(answersFile, JSON.stringify(answers));
-      const bare = await spawnTimed(['-e', BARE_ECHO(answersFile)], {}, '/__none');
-      console.log(`Throughput: ${LOAD.connections} keep-alive connections, ${LOAD.durationMs / 1000} s a run, ${ROUNDS} rounds alternating service and bare; load average ${loadavg()[0].toFixed(1)}`);
+    // Two services on one data folder: logs at the default level (as `npm start` runs) and at warn.
+    let atInfo: RunningServer | undefined;
+    let atWarn: RunningServer | undefined;
+    const feed = { path: '/jike/story/execute?action=newest&pagesize=10&last_id=0&live_last_id=0&video_last_id=0', headers: auth };
+    const post = (path: string, fields: Record<string, string>): LoadRequest => ({ method: 'POST', path, headers: { ...auth, ...FORM }, body: new URLSearchParams(fields).toString() });
+    const targets = ([
+      { measure: 'content feed, default log level', goal: 0.7, service: () => atInfo!, request: feed },
+      { measure: 'content feed, log level warn', goal: 0.8, service: () => atWarn!, request: feed },
+      { measure: 'customer list, 10 rows', goal: 0.5, service: () => atWarn!, request: post('/jike/customer/index', { status: '', search_key: '', page: '1', limit: '10' }) },
+      {
+        measure: 'visitor list, 10 rows',
+        goal: 0.5,
+        service: () => atWarn!,
+        request: post('/jike/customer/visit-list', { group: '1', page: '1', limit: '10', islocal: '0', follow_status: '0', isauth: '0', content_id: '0', type: '0' }),
+      },
+      { measure: 'share list, 10 rows', goal: 0.5, service: () => atWarn!, request: post('/jike/customer/share-list', { order: '0', type: '0', page: '1', limit: '10' }) },
+      { measure: 'visitor page, a new visitor recorded each time', goal: 0.4, service: () => atWarn!, request: { path: `/s/${code}`, headers: BROWSER, freshBrowsers: true } },
+      { measure: 'app index.html', goal: 0.8, service: () => atWarn!, request: { path: '/', headers: BROWSER } },
+    ] as Target[]).filter((t) => wanted(t.measure));
+    if (targets.length || wanted(analyticsMeasure)) {
+      atInfo = await startServer({ dataDir: dir, compiled: true, env: { ...env, LOG_LEVEL: undefined } });
+      atWarn = await startServer({ dataDir: dir, compiled: true, env: { ...env, LOG_LEVEL: 'warn' } });
       try {
-        for (const [i, t] of targets.entries()) {
-          const service: number[] = [];
-          const baseline: number[] = [];
-          let errors = 0;
-          for (let round = 0; round < ROUNDS; round++) {
-            const s = await measureLoad(t.service().url, t.request, LOAD);
-            service.push(s.requestsPerSecond);
-            errors += s.errors;
-            baseline.push((await measureLoad(bare.url, { ...t.request, freshBrowsers: false }, LOAD)).requestsPerSecond);
-          }
-          const [v, b] = [median(service), median(baseline)];
-          const bytes = `${(answers[i].size / 1000).toFixed(1)} kB${answers[i].encoding ? ` ${answers[i].encoding}` : ''}`;
+        rows.push(...(await measureThroughput(targets, dir)));
+
+        // The analytics tab asks for one item's visitors, up to 1000 in one answer.
+        if (wanted(analyticsMeasure)) {
+          const analytics = post('/jike/customer/visit-list', { group: '1', page: '1', limit: '1000', islocal: '0', follow_status: '0', isauth: '0', content_id: '0', type: '0' });
+          const plain = await fetchRaw(atWarn.url, { ...analytics, headers: { ...analytics.headers, 'accept-encoding': 'identity' } });
+          const sent = await fetchRaw(atWarn.url, analytics);
           rows.push({
-            measure: `${t.measure} (${bytes})`,
-            value: `${v.toFixed(0)} req/s${errors ? `, ${errors} errors` : ''}`,
-            baseline: `${b.toFixed(0)} req/s`,
-            ratio: `${(v / b).toFixed(2)}×`,
-            goal: `≥ ${t.goal}×`,
+            measure: analyticsMeasure,
+            value: `${(sent.body.length / 1000).toFixed(1)} kB ${sent.encoding ?? 'plain'}`,
+            baseline: `${(plain.body.length / 1000).toFixed(1)} kB plain`,
+            ratio: `${(sent.body.length / plain.body.length).toFixed(3)}×`,
+            goal: 'compressed',
           });
-          console.log(`  ${rows.at(-1)!.measure}: ${rows.at(-1)!.ratio}`);
         }
       } finally {
-        await bare.stop();
+        await atInfo.stop();
+        await atWarn?.stop();
       }
-
-      // The analytics tab asks for one item's visitors, up to 1000 in one answer.
-      if (wanted("analytics tab's 1000-row answer")) {
-        const analytics = post('/jike/customer/visit-list', { group: '1', page: '1', limit: '1000', islocal: '0', follow_status: '0', isauth: '0', content_id: '0', type: '0' });
-        const plain = await fetchRaw(atWarn.url, { ...analytics, headers: { ...analytics.headers, 'accept-encoding': 'identity' } });
-        const sent = await fetchRaw(atWarn.url, analytics);
-        rows.push({
-          measure: "analytics tab's 1000-row answer, on the wire",
-          value: `${(sent.body.length / 1000).toFixed(1)} kB ${sent.encoding ?? 'plain'}`,
-          baseline: `${(plain.body.length / 1000).toFixed(1)} kB plain`,
-          ratio: `${(sent.body.length / plain.body.length).toFixed(3)}×`,
-          goal: 'compressed',
-        });
-      }
-    } finally {
-      await atInfo.stop();
-      await atWarn.stop();
     }
 
     if (wanted('chat')) {
@@ -257,10 +269,11 @@ export async function measureSpeed(appDist: string, only: string[] = []): Promis
     }
 
     // Cold start, alternating, on the seeded folder: process start to the feed's first answer.
-    if (wanted('cold start')) {
+    const coldMeasure = 'cold start as `npm start` runs it (compiled)';
+    if (wanted(coldMeasure)) {
       const starts = { bare: [] as number[], service: [] as number[] };
       const main = join(serverDir, 'dist', 'server', 'src', 'main.js');
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < COLD_STARTS; i++) {
         const b = await spawnTimed(['-e', BARE_HELLO], {}, '/');
         starts.bare.push(b.coldStartMs);
         await b.stop();
@@ -269,7 +282,7 @@ export async function measureSpeed(appDist: string, only: string[] = []): Promis
         await s.stop();
       }
       const [sv, bv] = [median(starts.service), median(starts.bare)];
-      rows.push({ measure: 'cold start as `npm start` runs it (compiled)', value: `${sv.toFixed(0)} ms`, baseline: `${bv.toFixed(0)} ms`, ratio: `${(sv / bv).toFixed(2)}×`, goal: '≤ 1.5×' });
+      rows.push({ measure: `${coldMeasure}, median of ${COLD_STARTS}`, value: `${sv.toFixed(0)} ms`, baseline: `${bv.toFixed(0)} ms`, ratio: `${(sv / bv).toFixed(2)}×`, goal: '≤ 1.5×' });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -284,6 +297,6 @@ export function printSpeed(rows: SpeedRow[]): void {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const appDist = process.env.APP_DIST ?? join(serverDir, '..', 'app', 'dist');
-  const only = process.argv.flatMap((arg, i, all) => (all[i - 1] === '--only' ? [arg] : []));
-  printSpeed(await measureSpeed(appDist, only));
+  // `--only word` reads as the word alone.
+  printSpeed(await measureSpeed(appDist, process.argv.slice(2).filter((arg) => arg !== '--only')));
 }

@@ -1,10 +1,13 @@
 // Compiles the service and the shared contract to plain JavaScript in dist/, which production
 // runs with `node` alone: relative imports get the file names Node's ES modules require, the
 // contract is imported from its compiled copy, and the SQL migrations and seed media are copied.
+// main.js is then the service's own modules in one file (packages stay imports): Node's loader
+// spends longer finding, reading and linking ~150 small modules than running them.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 // `--out <folder>` builds elsewhere (the service test builds its own copy); default: dist/.
@@ -48,6 +51,38 @@ for (const file of jsFiles(dist)) {
 }
 
 const compiledSrc = path.join(dist, 'server', 'src');
+const main = path.join(compiledSrc, 'main.js');
+await build({
+  entryPoints: [main],
+  outfile: main,
+  allowOverwrite: true,
+  bundle: true,
+  packages: 'external',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  plugins: [
+    {
+      // A module finds its files (migrations, media, validators, its worker) beside itself: each
+      // keeps the address of its own compiled file, which stays in dist/ beside the bundle.
+      name: 'own-files',
+      setup(bundler) {
+        // A module imported only when needed (PostgreSQL's driver) stays its own file: bundled, the
+        // packages it imports would be imported by main.js itself, at start.
+        bundler.onResolve({ filter: /^\.\.?\// }, (args) =>
+          args.kind === 'dynamic-import' ? { path: relative(main, path.resolve(args.resolveDir, args.path)), external: true } : undefined,
+        );
+        bundler.onLoad({ filter: /\.js$/ }, (args) => {
+          const source = readFileSync(args.path, 'utf8');
+          const own = `new URL(${JSON.stringify(relative(main, args.path))}, import.meta.url).href`;
+          return { contents: source.includes('import.meta.url') ? source.replaceAll('import.meta.url', own) : source, loader: 'js' };
+        });
+      },
+    },
+  ],
+});
 cpSync(path.join(serverDir, 'src/db/migrations'), path.join(compiledSrc, 'db/migrations'), { recursive: true, filter: (f) => !f.endsWith('.ts') });
 cpSync(path.join(serverDir, 'src/demo/media'), path.join(compiledSrc, 'demo/media'), { recursive: true });
 // Request validators as code, so that the compiled service never loads Ajv to start.

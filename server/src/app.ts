@@ -28,7 +28,7 @@ import { registerCompression } from './http/compression';
 import { appIndex } from './http/app-index';
 import { registerTextHygiene } from './http/text-hygiene';
 import { lazyValidation } from './http/lazy-validation';
-import { loggerOptions, RequestLog } from './http/logging';
+import { loggerOptions, RequestLog, requestLogger } from './http/logging';
 import { customerRoutes } from './customers/routes';
 import { visitorRoutes } from './visits/visitor-routes';
 import { analyticsRoutes } from './analytics/routes';
@@ -103,6 +103,15 @@ function withUploads(plugin: FastifyPluginAsync): FastifyPluginAsync {
 
 const isApi = (request: FastifyRequest) => isApiPath(request.url);
 
+/** A request body sent compressed: the app never sends one, and none is decoded. */
+class UnsupportedBodyEncoding extends Error {
+  readonly statusCode = 415;
+  readonly code = 'ORV_BODY_ENCODING';
+  constructor() {
+    super('Unsupported Content-Encoding');
+  }
+}
+
 const immutable = 'public, max-age=31536000, immutable';
 
 export { loggerOptions };
@@ -118,6 +127,7 @@ export function buildServer(deps: ServerDeps) {
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(config),
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: trustProxyOption(config.trustProxy),
     // No byte for this long closes a connection, one kept alive between requests included.
     connectionTimeout: idleTimeoutMs,
@@ -159,6 +169,9 @@ export function buildServer(deps: ServerDeps) {
   app.addHook('onRequest', (request, reply, done) => {
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > UPLOAD_BODY_MAX_BYTES) return void reply.code(413).header('Connection', 'close').send(fail(TOO_LARGE_MESSAGE));
+    // Bodies are read as sent: an encoded one would be parsed as its compressed bytes.
+    const encoding = request.headers['content-encoding'];
+    if (encoding && encoding !== 'identity') return done(new UnsupportedBodyEncoding());
     done();
   });
   // Pages ask for it on every request; the port is known for good once the server listens.
@@ -187,7 +200,8 @@ export function buildServer(deps: ServerDeps) {
 
   registerAuth(app, { cached: cachedSession, resolve: resolveSession });
   registerTextHygiene(app);
-  registerSecurityHeaders(app, config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined);
+  const apiOrigin = config.publicBaseUrl ? new URL(config.publicBaseUrl).origin : undefined;
+  registerSecurityHeaders(app, apiOrigin);
   registerCompression(app);
   for (const plugin of routes) app.register(takesUploads.has(plugin) ? withUploads(plugin) : plugin);
 
@@ -232,7 +246,7 @@ export function buildServer(deps: ServerDeps) {
     },
   });
   // Checked per request so that a build made while the service runs shows without a restart.
-  const sendIndex = appIndex(config.appDist);
+  const sendIndex = appIndex(config.appDist, apiOrigin);
   app.get('/', (request, reply) => {
     const sent = sendIndex(request, reply);
     if (sent) return sent;

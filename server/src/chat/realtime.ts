@@ -1,6 +1,7 @@
 // The real-time side of the chat: one Socket.IO server on the API's own HTTP server, with a
 // namespace for consultants (sign-in token) and one for visitors (the visitor page's cookie).
 import type { Server as HttpServer } from 'node:http';
+import { createRequire } from 'node:module';
 import fastifyCookie from '@fastify/cookie';
 import {
   ChatSocket,
@@ -13,7 +14,7 @@ import {
   type VisitorServerEvents,
   type VisitorAlert,
 } from '@orvanta/contract';
-import { Server, type Namespace } from 'socket.io';
+import type { Namespace, Server } from 'socket.io';
 import { placeholders, type Queryable } from '../db';
 import { hashToken, resolveSession } from '../accounts/sessions';
 import { findLink, findVisitor } from '../visits/visits';
@@ -92,9 +93,13 @@ export async function sweepEndedSockets(db: Queryable): Promise<void> {
   for (const hub of hubs.get(db) ?? []) await hub.sweep();
 }
 
+// Socket.IO (with engine.io and ws) is a good part of what a start loads: it loads with the hub.
+const require = createRequire(import.meta.url);
+
 export function createRealtime(server: HttpServer, deps: { db: Queryable; visitorCookie: string; sweepMs?: number }): Realtime {
   const { db } = deps;
-  const io: Realtime['io'] = new Server(server, {
+  const { Server: SocketServer } = require('socket.io') as typeof import('socket.io');
+  const io: Realtime['io'] = new SocketServer(server, {
     path: ChatSocket.path,
     serveClient: true,
     // Consultants authenticate by token, not cookie, so any origin (the app's shell) may connect.

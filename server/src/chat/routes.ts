@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import {
   ChatPaths,
+  ChatSocket,
   type DialogListData,
   type MessageDirection,
   type MessageKind,
@@ -33,7 +36,7 @@ import {
   visitorHistory,
   type MessageRow,
 } from './messages';
-import { useRedisFanout } from './fanout';
+import { useRedisFanout, type Fanout } from './fanout';
 import { hitLimit, type Limit } from '../shared/rate-limits';
 import { createRealtime, type Realtime } from './realtime';
 import { claimChatUploads, recordChatUploads } from './uploads';
@@ -97,15 +100,42 @@ export function checkContents(sct: number, msg: unknown, allowed: readonly Messa
 /** Chat endpoints, picture uploads and the real-time connections of both sides. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app.deps;
-  const rt: Realtime = createRealtime(app.server, { db, visitorCookie: VISITOR_COOKIE });
-  const fanout = config.redisUrl ? await useRedisFanout(rt.io as never, config.redisUrl, app.log) : undefined;
-  if (fanout) app.readinessChecks.push({ name: 'redis', check: () => fanout.ping() });
-  app.sessionsEnded.push((ended) => rt.endSessions(ended));
+  // The hub, and Socket.IO with it, is made by the first real-time request (or at start when
+  // processes share it through Redis): until then no socket stands here to be told anything.
+  let rt: Realtime | undefined;
+  let fanout: Fanout | undefined;
+  const realtime = (): Realtime => {
+    if (rt) return rt;
+    rt = createRealtime(app.server, { db, visitorCookie: VISITOR_COOKIE });
+    app.server.off('upgrade', firstUpgrade);
+    attachVisitorChat(rt);
+    return rt;
+  };
+  // Socket.IO is attached to the server as the hub is made; the request or upgrade that made it
+  // is then handed to it as though it had been there all along.
+  function firstUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    if (!req.url?.startsWith(`${ChatSocket.path}/`)) return void socket.destroy();
+    realtime();
+    app.server.emit('upgrade', req, socket, head);
+  }
+  app.server.on('upgrade', firstUpgrade);
+  app.route({
+    method: ['GET', 'POST', 'OPTIONS'],
+    url: `${ChatSocket.path}/*`,
+    // Before the body is read: Socket.IO reads it itself.
+    onRequest: (request, reply, _done) => {
+      reply.hijack();
+      realtime();
+      app.server.emit('request', request.raw, reply.raw);
+    },
+    handler: async () => undefined,
+  });
+  app.sessionsEnded.push((ended) => rt?.endSessions(ended));
   app.addHook('preClose', async () => {
-    await rt.close();
+    await rt?.close();
     await fanout?.close();
   });
-  app.visitorAlerts.attach({ send: (userId, alert) => rt.alertToConsultant(userId, alert), connected: (userId) => rt.hasConsultant(userId) });
+  app.visitorAlerts.attach({ send: (userId, alert) => rt?.alertToConsultant(userId, alert), connected: async (userId) => (rt ? rt.hasConsultant(userId) : false) });
   const base = () => app.publicBaseUrl();
   const record = (row: MessageRow) => messageRecord(row, base(), config.timeZone);
 
@@ -113,7 +143,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   function deliver(rows: MessageRow[]): void {
     for (const row of rows) {
       const message = record(row);
-      rt.toVisitor(row.visitor_id, message);
+      rt?.toVisitor(row.visitor_id, message);
       const push = {
         id: row.user_id,
         type: row.direction,
@@ -124,9 +154,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         adtime: message.adtime,
         ...(row.client_id ? { client_id: row.client_id } : {}),
       };
-      rt.toConsultant(push);
+      rt?.toConsultant(push);
       // His other devices show what he sent from this one.
-      if (row.direction === 2) rt.ownToConsultant(push);
+      if (row.direction === 2) rt?.ownToConsultant(push);
     }
   }
 
@@ -141,8 +171,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   async function read(userId: number, visitorId: number, upTo?: number): Promise<void> {
     const marked = await markRead(db, userId, visitorId, upTo);
     if (marked.changes === 0) return;
-    rt.readToConsultant(userId, { id: visitorId, up_to: marked.upTo });
-    rt.readToVisitor(visitorId, marked.upTo);
+    rt?.readToConsultant(userId, { id: visitorId, up_to: marked.upTo });
+    rt?.readToVisitor(visitorId, marked.upTo);
   }
 
   const visitorId = integerField('访客编号', { minimum: 1 });
@@ -302,67 +332,75 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return link && deviceKey ? findVisitor(db, link.user_id, deviceKey) : undefined;
   }
 
-  rt.visitors.on('connection', (socket) => {
-    prepareVisitorPayloads();
-    const { userId, visitorId: vid } = socket.data;
-    const answerOf = (rows: MessageRow[]): VisitorAck<VisitorChatMessage[]> => ({ ok: true, data: rows.map(record) });
+  function attachVisitorChat(hub: Realtime) {
+    hub.visitors.on('connection', (socket) => {
+      prepareVisitorPayloads();
+      const { userId, visitorId: vid } = socket.data;
+      const answerOf = (rows: MessageRow[]): VisitorAck<VisitorChatMessage[]> => ({ ok: true, data: rows.map(record) });
 
-    socket.on('history', (query, ack) => {
-      if (typeof ack !== 'function') return;
-      const checked = checkPayload('history', query);
-      if (!checked.ok) return ack({ ok: false, message: checked.message });
-      (async () => {
-        const asked = await app.counters.add(`chat-history:v:${vid}`, 1, VISITOR_HISTORY_RATE.windowMs);
-        if (asked > VISITOR_HISTORY_RATE.max) return { ok: false as const, message: '操作太频繁，请稍后再试' };
-        return answerOf(await visitorHistory(db, userId, vid, checked.value.after));
-      })().then(
-        (answer) => ack(answer),
-        (err: Error) => {
-          app.log.error({ err }, 'visitor history failed');
-          ack({ ok: false, message: '加载失败，请稍后再试' });
-        },
-      );
-    });
+      socket.on('history', (query, ack) => {
+        if (typeof ack !== 'function') return;
+        const checked = checkPayload('history', query);
+        if (!checked.ok) return ack({ ok: false, message: checked.message });
+        (async () => {
+          const asked = await app.counters.add(`chat-history:v:${vid}`, 1, VISITOR_HISTORY_RATE.windowMs);
+          if (asked > VISITOR_HISTORY_RATE.max) return { ok: false as const, message: '操作太频繁，请稍后再试' };
+          return answerOf(await visitorHistory(db, userId, vid, checked.value.after));
+        })().then(
+          (answer) => ack(answer),
+          (err: Error) => {
+            app.log.error({ err }, 'visitor history failed');
+            ack({ ok: false, message: '加载失败，请稍后再试' });
+          },
+        );
+      });
 
-    socket.on('read_state', (query, ack) => {
-      if (typeof ack !== 'function') return;
-      const payloadChecked = checkPayload('read_state', query);
-      if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
-      readUpTo(db, userId, vid).then(
-        (upTo) => ack({ ok: true, data: { up_to: upTo } }),
-        (err: Error) => {
-          app.log.error({ err }, 'visitor read state failed');
-          ack({ ok: false, message: '加载失败，请稍后再试' });
-        },
-      );
-    });
+      socket.on('read_state', (query, ack) => {
+        if (typeof ack !== 'function') return;
+        const payloadChecked = checkPayload('read_state', query);
+        if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
+        readUpTo(db, userId, vid).then(
+          (upTo) => ack({ ok: true, data: { up_to: upTo } }),
+          (err: Error) => {
+            app.log.error({ err }, 'visitor read state failed');
+            ack({ ok: false, message: '加载失败，请稍后再试' });
+          },
+        );
+      });
 
-    socket.on('send', (payload, ack) => {
-      if (typeof ack !== 'function') return;
-      const payloadChecked = checkPayload('send', payload);
-      if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
-      const message = payloadChecked.value;
-      (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
-        // Authorisation may have happened after the page connected, so it is read afresh.
-        const visitor = await ownVisitor(db, userId, vid);
-        if (!visitor) return { ok: false, message: '请先打开分享的内容' };
-        if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
-        const clientId = message.client_id !== undefined && CLIENT_ID.test(message.client_id) ? message.client_id : undefined;
-        // A send tried again after a lost answer is answered with what was stored, limit or not.
-        const before = clientId ? await storedSend(db, { userId, visitorId: vid, direction: 1 }, clientId) : [];
-        if (before.length) return answerOf(before);
-        const sct = message.sct;
-        const checked = checkContents(sct, message.content, [0, 1, 2], base(), config.dataDir);
-        if (!checked.ok) return { ok: false, message: checked.message };
-        // One atomic count shared by every process: sends arriving at once cannot all pass it.
-        const count = await app.counters.add(`chat-send:v:${vid}`, checked.contents.length, VISITOR_RATE.windowMs);
-        if (count > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
-        if (sct === 1 && !(await claimChatUploads(db, `v:${vid}`, checked.contents))) return { ok: false, message: FOREIGN_PICTURE };
-        return answerOf(await send(userId, vid, 1, sct, checked.contents, clientId));
-      })().then(ack, (err: Error) => {
-        app.log.error({ err }, 'visitor message failed');
-        ack({ ok: false, message: '发送失败，请稍后再试' });
+      socket.on('send', (payload, ack) => {
+        if (typeof ack !== 'function') return;
+        const payloadChecked = checkPayload('send', payload);
+        if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
+        const message = payloadChecked.value;
+        (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
+          // Authorisation may have happened after the page connected, so it is read afresh.
+          const visitor = await ownVisitor(db, userId, vid);
+          if (!visitor) return { ok: false, message: '请先打开分享的内容' };
+          if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
+          const clientId = message.client_id !== undefined && CLIENT_ID.test(message.client_id) ? message.client_id : undefined;
+          // A send tried again after a lost answer is answered with what was stored, limit or not.
+          const before = clientId ? await storedSend(db, { userId, visitorId: vid, direction: 1 }, clientId) : [];
+          if (before.length) return answerOf(before);
+          const sct = message.sct;
+          const checked = checkContents(sct, message.content, [0, 1, 2], base(), config.dataDir);
+          if (!checked.ok) return { ok: false, message: checked.message };
+          // One atomic count shared by every process: sends arriving at once cannot all pass it.
+          const count = await app.counters.add(`chat-send:v:${vid}`, checked.contents.length, VISITOR_RATE.windowMs);
+          if (count > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
+          if (sct === 1 && !(await claimChatUploads(db, `v:${vid}`, checked.contents))) return { ok: false, message: FOREIGN_PICTURE };
+          return answerOf(await send(userId, vid, 1, sct, checked.contents, clientId));
+        })().then(ack, (err: Error) => {
+          app.log.error({ err }, 'visitor message failed');
+          ack({ ok: false, message: '发送失败，请稍后再试' });
+        });
       });
     });
-  });
+  }
+
+  if (config.redisUrl) {
+    fanout = await useRedisFanout(realtime().io as never, config.redisUrl, app.log);
+    const shared = fanout;
+    app.readinessChecks.push({ name: 'redis', check: () => shared.ping() });
+  }
 };

@@ -3,78 +3,97 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pageHeaders, STRICT_TRANSPORT } from './headers';
+
+/** Header names and values in turn, as Node's `writeHead` takes them. */
+type Headers = string[];
 
 interface Variant {
   body: Buffer;
   etag: string;
   lastModified: string;
+  /** The whole answer's headers, over http and over https: 200 and 304. */
+  ok: [Headers, Headers];
+  notModified: [Headers, Headers];
 }
 
 interface Held {
   /** index.html's modification time and size when it was read: a new build changes them. */
-  stamp: string;
+  mtimeMs: number;
+  size: number;
   plain: Variant;
   br: Variant;
   gzip: Variant;
 }
 
-const statStamp = (file: string) => {
-  try {
-    const s = statSync(file);
-    return { stamp: `${s.mtimeMs}:${s.size}`, mtime: s.mtime };
-  } catch {
-    return undefined;
-  }
-};
-
 /** The validators @fastify/send gave the file, so that caches keep working across the change. */
 const validators = (size: number, mtime: Date) => ({ etag: `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`, lastModified: mtime.toUTCString() });
 
-const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
+const negotiator = new Negotiator({ supportedValues: ['br', 'gzip'] });
+const chosenFor = new Map<string, 'br' | 'gzip' | null>();
+const CHOICES_KEPT = 64;
+
+/** The encoding the client accepts, weighed by q-values; browsers send a handful of forms. */
+function chooseEncoding(asked: string | undefined): 'br' | 'gzip' | null {
+  if (!asked) return null;
+  let chosen = chosenFor.get(asked);
+  if (chosen === undefined) {
+    chosen = negotiator.negotiate(asked) as 'br' | 'gzip' | null;
+    if (chosenFor.size >= CHOICES_KEPT) chosenFor.clear();
+    chosenFor.set(asked, chosen);
+  }
+  return chosen;
+}
 
 /**
  * The app's index.html, kept in memory with its brotli and gzip forms: one stat per request
  * notices a new build, and only then is the file read and compressed again (here rather than
  * taken from the build's .br/.gz copies, which a build in progress may not have rewritten yet).
- * Answers as @fastify/static did: the encoding the client accepts, `no-cache`, the same validators.
+ * Answers as @fastify/static did: the encoding the client accepts, `no-cache`, the same
+ * validators, and the security headers of every page. Being the page every launch asks for, it
+ * is written straight to the socket with headers prepared once, past the send hooks (they would
+ * only add those same headers and leave its encoding as it is).
  */
-export function appIndex(appDist: string) {
+export function appIndex(appDist: string, apiOrigin: string | undefined) {
   const file = path.join(appDist, 'index.html');
+  const page = pageHeaders(apiOrigin).flat();
   let held: Held | undefined;
 
+  const variant = (body: Buffer, mtime: Date, encoding?: 'br' | 'gzip'): Variant => {
+    const v = validators(body.length, mtime);
+    const common = ['Last-Modified', v.lastModified, 'ETag', v.etag, 'Content-Type', 'text/html; charset=utf-8', 'Cache-Control', 'no-cache', 'Vary', 'accept-encoding', 'X-Content-Type-Options', 'nosniff', ...page];
+    const ok = [...common, ...(encoding ? ['Content-Encoding', encoding] : []), 'Content-Length', String(body.length)];
+    return { body, ...v, ok: [ok, [...ok, ...STRICT_TRANSPORT]], notModified: [common, [...common, ...STRICT_TRANSPORT]] };
+  };
+
   const current = (): Held | undefined => {
-    const s = statStamp(file);
+    const s = statSync(file, { throwIfNoEntry: false });
     if (!s) return (held = undefined);
-    if (held?.stamp === s.stamp) return held;
+    if (held?.mtimeMs === s.mtimeMs && held.size === s.size) return held;
     let body: Buffer;
     try {
       body = readFileSync(file);
     } catch {
       return (held = undefined);
     }
-    const plain = { body, ...validators(body.length, s.mtime) };
     const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
     const gzip = gzipSync(body, { level: 9 });
-    held = { stamp: s.stamp, plain, br: { body: br, ...validators(br.length, s.mtime) }, gzip: { body: gzip, ...validators(gzip.length, s.mtime) } };
+    held = { mtimeMs: s.mtimeMs, size: s.size, plain: variant(body, s.mtime), br: variant(br, s.mtime, 'br'), gzip: variant(gzip, s.mtime, 'gzip') };
     return held;
   };
 
   /** Answers index.html; false when there is none (the app is not built). */
   return function sendIndex(request: FastifyRequest, reply: FastifyReply): FastifyReply | false {
-    const page = current();
-    if (!page) return false;
-    const asked = request.headers['accept-encoding'];
-    const encoding = asked ? encodings.negotiate(asked) : null;
-    const chosen = encoding ? page[encoding] : page.plain;
-    reply
-      .header('Last-Modified', chosen.lastModified)
-      .header('ETag', chosen.etag)
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .header('Vary', 'accept-encoding');
-    if (notModified(request, chosen)) return reply.code(304).send();
-    if (encoding) reply.header('Content-Encoding', encoding);
-    return reply.send(chosen.body);
+    const found = current();
+    if (!found) return false;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const chosen = encoding ? found[encoding] : found.plain;
+    const secure = request.protocol === 'https' ? 1 : 0;
+    // Fastify still closes the request's books (its log line, its hooks) when the answer ends.
+    reply.hijack();
+    if (notModified(request, chosen)) reply.raw.writeHead(304, chosen.notModified[secure]).end();
+    else reply.raw.writeHead(200, chosen.ok[secure]).end(request.method === 'HEAD' ? undefined : chosen.body);
+    return reply;
   };
 }
 

@@ -1,40 +1,60 @@
-import compress from '@fastify/compress';
-import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+// Answers go brotli- or gzip-encoded when the client asks for it, by one onSend hook of ours:
+// the negotiation, threshold and settings below, nothing loaded that a plain answer does not need.
+import { createRequire } from 'node:module';
+import { pipeline, type Readable } from 'node:stream';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzip,
+  gzipSync,
+  type BrotliOptions,
+} from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Below this an answer goes as it is: the encoding would cost more than the bytes it saves. */
 export const COMPRESS_THRESHOLD = 1024;
 
 /**
- * Up to this size an answer is encoded at the fastest settings. Most answers are a page of a list
- * (a few kB): brotli's quality 4 or gzip's level 6 cost them two to three times the CPU of the
- * fastest settings (more than the whole rest of the request) to save a few dozen bytes.
+ * Up to this size an answer is encoded at once, at the fastest settings. Most answers are a page
+ * of a list (a few kB): brotli's quality 4 or gzip's level 6 cost them two to three times the CPU
+ * of the fastest settings (more than the whole rest of the request) to save a few dozen bytes.
+ * Larger answers are encoded at those stronger settings on libuv's threads, off the event loop.
  */
 export const FAST_ENCODING_BELOW = 16 * 1024;
-
-const brotliAt = (quality: number, size: number): BrotliOptions => ({
-  params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: size },
-});
 
 /** How many recent small answers keep their encoded form, per encoding. */
 export const ENCODINGS_KEPT = 128;
 
+type Encoding = 'br' | 'gzip';
+
+const brotliAt = (quality: number, size?: number): BrotliOptions => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: quality, ...(size ? { [constants.BROTLI_PARAM_SIZE_HINT]: size } : {}) },
+});
+// Brotli at quality 4: most of its gain at a small part of the CPU of its default (11).
+const STRONG_BROTLI = brotliAt(4);
+const STRONG_GZIP = { level: 6 };
+
 /**
- * An encoder that keeps the output for the last few small answers it encoded: the same bytes
- * asked again (the feed every phone opens on, a list its phone asks for again) are not encoded
- * again. The key is the answer itself, so a changed answer is always encoded afresh. Brotli
- * and gzip build a whole stream object per call; a lookup costs a tenth of the fastest settings.
+ * Keeps the output for the last few small answers encoded: the same bytes asked again (the feed
+ * every phone opens on, a list its phone asks for again) are not encoded again. The key is the
+ * answer itself, so a changed answer is always encoded afresh; texts and byte buffers are kept
+ * apart, as a text and a buffer may read alike and still be different bytes.
  */
-function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: Buffer) => Buffer {
-  const recent = new Map<string, Buffer>();
+function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | Buffer) => Buffer {
+  const texts = new Map<string, Buffer>();
+  const buffers = new Map<string, Buffer>();
   return (payload) => {
-    const key = payload.toString('latin1');
+    const [recent, key] = typeof payload === 'string' ? [texts, payload] : [buffers, payload.toString('latin1')];
     let encoded = recent.get(key);
     if (encoded) {
       // Least recently asked goes first: a hit moves to the end.
       recent.delete(key);
     } else {
-      encoded = encode(payload);
+      encoded = encode(typeof payload === 'string' ? Buffer.from(payload) : payload);
       if (recent.size >= ENCODINGS_KEPT) recent.delete(recent.keys().next().value!);
     }
     recent.set(key, encoded);
@@ -42,33 +62,107 @@ function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: Buffer) =
   };
 }
 
-/**
- * The one-shot encoders @fastify/compress uses for answers it holds whole, choosing the settings
- * by size; streamed answers keep the plugin's own (brotli at quality 4, gzip at level 6).
- */
-export function sizedEncoders() {
-  const smallBrotli = keepingRecent((payload) => brotliCompressSync(payload, brotliAt(1, payload.length)));
-  const smallGzip = keepingRecent((payload) => gzipSync(payload, { level: 1 }));
-  return {
-    brotliCompressSync: (payload: Buffer) => (payload.length < FAST_ENCODING_BELOW ? smallBrotli(payload) : brotliCompressSync(payload, brotliAt(4, payload.length))),
-    gzipSync: (payload: Buffer, options: ZlibOptions) => (payload.length < FAST_ENCODING_BELOW ? smallGzip(payload) : gzipSync(payload, options)),
-  };
+const small: Record<Encoding, (payload: string | Buffer) => Buffer> = {
+  br: keepingRecent((payload) => brotliCompressSync(payload, brotliAt(1, payload.length))),
+  gzip: keepingRecent((payload) => gzipSync(payload, { level: 1 })),
+};
+
+const large: Record<Encoding, (payload: Buffer, done: (error: Error | null, encoded: Buffer) => void) => void> = {
+  br: (payload, done) => brotliCompress(payload, brotliAt(4, payload.length), done),
+  gzip: (payload, done) => gzip(payload, STRONG_GZIP, done),
+};
+
+const streamed: Record<Encoding, () => NodeJS.ReadWriteStream> = {
+  br: () => createBrotliCompress(STRONG_BROTLI),
+  gzip: () => createGzip(STRONG_GZIP),
+};
+
+/** The client's choice among brotli and gzip, q-values weighed; `*` and `x-gzip` stand for gzip. */
+const negotiator = new Negotiator({ supportedValues: ['br', 'gzip'] });
+const chosenFor = new Map<string, Encoding | null>();
+const CHOICES_KEPT = 64;
+
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  let chosen = chosenFor.get(acceptEncoding);
+  if (chosen === undefined) {
+    chosen = negotiator.negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip')) as Encoding | null;
+    // Browsers send a handful of forms; a client sending a new one each time cannot grow this.
+    if (chosenFor.size >= CHOICES_KEPT) chosenFor.clear();
+    chosenFor.set(acceptEncoding, chosen);
+  }
+  return chosen;
 }
 
+const TEXTUAL = /^text\/(?!event-stream)|[+/](?:json|text|xml)(?:;|$)|octet-stream(?:;|$)/;
+const require = createRequire(import.meta.url);
+let mediaTypes: Record<string, { compressible?: boolean } | undefined> | undefined;
+
+/** Text types at once; any other by the media type table, loaded with the first such answer. */
+export function isCompressible(type: string): boolean {
+  if (TEXTUAL.test(type)) return true;
+  mediaTypes ??= require('mime-db') as typeof mediaTypes;
+  return mediaTypes![type.split(';', 1)[0].trim().toLowerCase()]?.compressible === true;
+}
+
+/** Bytes that are gzip or zlib data already (RFC 1952, 1950): encoding them again gains nothing. */
+function alreadyEncoded(payload: Buffer): boolean {
+  if (payload.length < 2) return false;
+  const [a, b] = [payload[0], payload[1]];
+  return (a === 0x1f && b === 0x8b) || ((a & 0x0f) === 0x08 && (a & 0x80) === 0 && ((a << 8) + b) % 31 === 0);
+}
+
+/** Caches must keep one copy per encoding, the plain one included. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('Vary');
+  if (vary === undefined) return void reply.header('Vary', 'accept-encoding');
+  const values = Array.isArray(vary) ? vary.map(String) : [String(vary)];
+  if (!values.some((v) => /accept-encoding|\*/i.test(v))) reply.header('Vary', [...values, 'accept-encoding'].join(', '));
+}
+
+type Done = (error: Error | null, payload?: unknown) => void;
+
 /**
- * Answers of a text type above the threshold go brotli- or gzip-encoded when the client asks for
- * it. Brotli at quality 4: most of its gain at a small part of the CPU of its default (11); small
- * answers at the fastest settings (see FAST_ENCODING_BELOW). Answers that carry their own encoding
- * (the precompressed app files, the visitor page) pass as they are.
+ * The hook: an answer of a compressible type, whole (a text or bytes of at least the threshold)
+ * or a stream (a file), goes in the encoding the client prefers. Answers that carry their own
+ * encoding (the precompressed app files, the visitor page), parts of a file (206) and answers
+ * to clients that ask for none (`x-no-compression`) pass as they are.
  */
+function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: Done): void {
+  const whole = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : undefined;
+  const stream = !whole && payload != null && typeof (payload as Readable).pipe === 'function' ? (payload as Readable) : undefined;
+  if (!whole && !stream) return done(null, payload);
+  const own = reply.getHeader('Content-Encoding');
+  if (own && own !== 'identity') return done(null, payload);
+  const size = whole ? Buffer.byteLength(whole) : Infinity;
+  if (size < COMPRESS_THRESHOLD) return done(null, payload);
+  if (reply.statusCode === 206 || reply.getHeader('Content-Range') !== undefined || request.headers['x-no-compression'] !== undefined) return done(null, payload);
+  const type = reply.getHeader('Content-Type');
+  if (!isCompressible(typeof type === 'string' ? type : 'application/json')) return done(null, payload);
+  varyOnEncoding(reply);
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (!encoding) return done(null, payload);
+
+  if (stream) {
+    reply.header('Content-Encoding', encoding).removeHeader('Content-Length');
+    const encoder = streamed[encoding]();
+    pipeline(stream, encoder, (error) => {
+      // A client that went away mid-answer is no fault of the service.
+      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') reply.log.error({ err: error }, 'compressing an answer failed');
+    });
+    return done(null, encoder);
+  }
+  if (Buffer.isBuffer(whole) && alreadyEncoded(whole)) return done(null, payload);
+  const send = (encoded: Buffer) => {
+    reply.header('Content-Encoding', encoding).header('Content-Length', encoded.length);
+    done(null, encoded);
+  };
+  if (size < FAST_ENCODING_BELOW) return send(small[encoding](whole!));
+  large[encoding](typeof whole === 'string' ? Buffer.from(whole) : whole!, (error, encoded) => (error ? done(error) : send(encoded)));
+}
+
+/** Registers the encoding of answers on every route, those added later included. */
 export function registerCompression(app: FastifyInstance): void {
-  app.register(compress, {
-    global: true,
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-    // Only the one-shot encoders are replaced; everything else comes from node:zlib.
-    zlib: sizedEncoders(),
-  });
+  // A callback hook: it runs on every answer.
+  app.addHook('onSend', compressAnswer);
 }

@@ -1,5 +1,5 @@
 // What the service writes about each request: one line when it is answered, never its body or token.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import type { Config } from '../config';
 import { loadPretty } from '../shared/lazy-libraries';
@@ -47,6 +47,68 @@ export class RequestLog extends LogController {
   override routeNotFound() {}
 
   override serverListening() {}
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type Write = (...args: unknown[]) => void;
+
+/**
+ * Fastify's child logger of each request (it carries the request's id), made with the first line
+ * the request writes: at the level the service runs at, most requests write none, and making a
+ * pino child serialises its bindings. Its methods live on the prototype: a request allocates one
+ * small object.
+ */
+class RequestLogger {
+  #made: pino.Logger | undefined;
+  constructor(
+    readonly parent: pino.Logger,
+    readonly bindings: Bindings,
+    readonly options: ChildOptions,
+  ) {}
+  made(): pino.Logger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options as pino.ChildLoggerOptions));
+  }
+  get level(): string {
+    return (this.#made ?? this.parent).level;
+  }
+  set level(level: string) {
+    this.made().level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.#made ?? this.parent).isLevelEnabled(level);
+  }
+  child(bindings: Bindings, options?: ChildOptions) {
+    return this.made().child(bindings, options as pino.ChildLoggerOptions);
+  }
+  #write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]) {
+    if (this.#made || this.parent.isLevelEnabled(level)) (this.made()[level] as Write)(...args);
+  }
+  fatal(...args: unknown[]) {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]) {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]) {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]) {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]) {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]) {
+    this.#write('trace', args);
+  }
+  silent() {}
+}
+
+/** Fastify's factory of request loggers; a route with a level or serializers of its own gets its child at once. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
+  if (options.level || options.serializers) return logger.child(bindings, options);
+  return new RequestLogger(logger as pino.Logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 /** What pino-pretty leaves out of a readable line: all a request's line has besides its text. */

@@ -2,7 +2,7 @@ import { ChatSocket, type VisitorAck, type VisitorChatMessage } from '@orvanta/c
 import type { Socket } from 'socket.io-client';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { openDatabase } from '../../src/db';
 import { VISITOR_HISTORY_RATE, VISITOR_RATE, VISITOR_UPLOADS } from '../../src/chat/routes';
 import { VISITOR_CATCH_UP } from '../../src/chat/messages';
@@ -36,6 +36,44 @@ async function until(check: () => boolean) {
 
 
 describe('real-time connections', () => {
+  // Socket.IO is attached to the service by its first real-time request, whichever that is.
+  it.each([
+    ['a websocket handshake', (url: string, token: string) => connected(consultant(url, token)).then(() => undefined)],
+    [
+      'a polling handshake',
+      async (url: string) => {
+        const res = await fetch(`${url}${ChatSocket.path}/?EIO=4&transport=polling`);
+        expect(res.status).toBe(200);
+        expect(await res.text()).toMatch(/^0\{"sid":/);
+      },
+    ],
+    [
+      'the client script',
+      async (url: string) => {
+        const res = await fetch(`${url}${ChatSocket.path}/socket.io.min.js`);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toMatch(/javascript/);
+      },
+    ],
+  ])('answers %s as the first real-time request of a fresh service, and the sockets after it', async (_name, first) => {
+    const { url, db } = await listening();
+    const me = await signedIn(db);
+    await first(url, me.token);
+    await connected(consultant(url, me.token));
+  });
+
+  it('closes an upgrade to a path of no socket on a fresh service', async () => {
+    const { url } = await listening();
+    const ended = await new Promise<string>((resolve) => {
+      const req = request(`${url}/elsewhere`, { headers: { connection: 'Upgrade', upgrade: 'websocket' } });
+      req.on('upgrade', () => resolve('upgraded'));
+      req.on('response', (res) => resolve(`answered ${res.statusCode}`));
+      req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      req.end();
+    });
+    expect(ended).toBe('ECONNRESET');
+  });
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'not-a-session'],

@@ -1,4 +1,5 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../../src/accounts/sessions';
 import { DEMO_MOBILE } from '../../src/demo/consultant';
@@ -116,5 +117,123 @@ describe('compressed answers', () => {
     expect(res.rawPayload.length).toBeLessThan(1024);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json().code).toBe(200);
+  });
+});
+
+describe('the encoding hook', () => {
+  const rows = (n: number, from = 0) => JSON.stringify({ rows: Array.from({ length: n }, (_, i) => ({ id: from + i, name: `访客${((from + i) * 7919) % 1000}` })) });
+  const css = `.row{color:#333;padding:4px}\n`.repeat(200);
+  const gzipped = gzipSync(Buffer.from(rows(100)));
+
+  // Each answer kind the service sends, by how it is sent; `encoded`: whether it may be encoded at all.
+  const answers = [
+    { url: '/api/json', encoded: true, send: () => ({ ...JSON.parse(rows(80)) }) },
+    { url: '/api/text', encoded: true, type: 'text/plain; charset=utf-8', send: () => rows(80) },
+    { url: '/api/bytes', encoded: true, type: 'application/json; charset=utf-8', send: () => Buffer.from(rows(80)) },
+    { url: '/api/large', encoded: true, type: 'application/json; charset=utf-8', send: () => rows(1500) },
+    // A file: compressible by the media type table alone, its length unknown once encoded.
+    { url: '/api/file.js', encoded: true, type: 'application/javascript; charset=utf-8', length: css.length, send: () => Readable.from([css.slice(0, 3000), css.slice(3000)]) },
+    { url: '/api/vary', encoded: true, type: 'text/html; charset=utf-8', vary: 'origin', send: () => `<p>${rows(80)}</p>` },
+    { url: '/api/small', encoded: false, type: 'application/json; charset=utf-8', send: () => rows(5) },
+    { url: '/api/picture', encoded: false, type: 'image/png', send: () => Buffer.from(rows(80)) },
+    { url: '/api/events', encoded: false, type: 'text/event-stream', send: () => rows(80) },
+    { url: '/api/partial', encoded: false, type: 'text/plain', status: 206, send: () => rows(80) },
+    // Bytes that are gzip data already, and a precompressed file that says so.
+    { url: '/api/gzipped', encoded: false, type: 'application/octet-stream', send: () => gzipped },
+    { url: '/api/precompressed', encoded: false, type: 'application/json', own: 'gzip', send: () => gzipped },
+  ];
+
+  async function server() {
+    const { app } = await testServer();
+    app.register(async (scope) => {
+      for (const a of answers) {
+        scope.get(a.url, async (_request, reply) => {
+          if (a.type) reply.type(a.type);
+          if (a.status) reply.code(a.status);
+          if (a.vary) reply.header('Vary', a.vary);
+          if (a.own) reply.header('Content-Encoding', a.own);
+          if (a.length) reply.header('Content-Length', a.length);
+          return reply.send(a.send());
+        });
+      }
+    });
+    return app;
+  }
+
+  // What the client asks for, and what it must get from an answer that may be encoded.
+  const asks: [string | undefined, 'br' | 'gzip' | undefined][] = [
+    ['gzip, deflate, br', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['GZip, Deflate', 'gzip'],
+    ['br;q=0.2, gzip;q=0.9', 'gzip'],
+    ['gzip;q=0.5, br;q=0.6', 'br'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ];
+
+  it('sends every answer in the encoding asked for when it may be encoded, decoding to the plain bytes, with the right headers', async () => {
+    const app = await server();
+    for (const a of answers) {
+      const plain = await app.inject({ url: a.url });
+      expect(plain.headers['content-encoding'], a.url).toBe(a.own);
+      for (const [accept, expected] of asks) {
+        const res = await app.inject({ url: a.url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+        const what = `${a.url} with ${JSON.stringify(accept)}`;
+        expect(res.statusCode, what).toBe(a.status ?? 200);
+        const encoding = a.encoded ? expected : a.own;
+        expect(res.headers['content-encoding'], what).toBe(encoding);
+        expect(res.headers['content-type'], what).toBe(plain.headers['content-type']);
+        if (res.headers['content-length'] !== undefined) expect(Number(res.headers['content-length']), what).toBe(res.rawPayload.length);
+        // Whatever this client got, a cache must know that another may get another form.
+        if (a.encoded) expect(String(res.headers.vary).split(', '), what).toEqual([...(a.vary ? [a.vary] : []), 'accept-encoding']);
+        else expect(res.headers.vary, what).toBe(a.vary);
+        if (encoding && a.encoded) expect(res.rawPayload.length, what).toBeLessThan(plain.rawPayload.length);
+        expect(decode(a.encoded ? encoding : undefined, res.rawPayload), what).toEqual(plain.rawPayload);
+      }
+    }
+  });
+
+  it('leaves an answer plain for a client that asks for none with x-no-compression', async () => {
+    const app = await server();
+    const res = await app.inject({ url: '/api/text', headers: { 'accept-encoding': 'br, gzip', 'x-no-compression': '1' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(rows(80));
+  });
+
+  it('does not mistake a text for the bytes that read alike as one byte per character', async () => {
+    const { app } = await testServer();
+    // "é" as text is sent as two bytes; the bytes read alike in latin1 are one byte: different answers.
+    const text = 'é'.repeat(2000);
+    const bytes = Buffer.from(text, 'latin1');
+    app.register(async (scope) => {
+      scope.get('/api/as-text', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(text));
+      scope.get('/api/as-bytes', async (_request, reply) => reply.type('text/plain; charset=latin1').send(bytes));
+    });
+    for (const encoding of ['br', 'gzip'] as const) {
+      for (const [url, sent] of [['/api/as-text', Buffer.from(text)], ['/api/as-bytes', bytes], ['/api/as-text', Buffer.from(text)]] as const) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+        expect(decode(encoding, res.rawPayload), `${url} in ${encoding}`).toEqual(sent);
+      }
+    }
+  });
+
+  it.each([
+    ['gzip', 415],
+    ['br', 415],
+    ['identity', 200],
+  ])('takes a request body sent with Content-Encoding %s as %s', async (encoding, status) => {
+    const { app } = await testServer();
+    const f = form({ version: '1.0.0' });
+    const res = await app.inject({ method: 'POST', url: '/jike/public/version', headers: { ...f.headers, 'content-encoding': encoding }, payload: f.payload });
+    // The API answers every refusal in its envelope, over HTTP 200.
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject(status === 200 ? { code: 200 } : { code: 400, message: '请求格式错误' });
   });
 });

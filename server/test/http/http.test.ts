@@ -90,6 +90,32 @@ describe('the built app at /', () => {
     expect(res.body).toBe(body);
   });
 
+  // index.html is written past the send hooks: the file as @fastify/static sends it through them
+  // is what its headers must match.
+  it('sends index.html with the security headers of every page, over http and https, whole, as 304 and to HEAD', async () => {
+    const { app, config } = await testServer({ TRUST_PROXY: '1' });
+    distFixture(config.appDist);
+    const security = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'x-content-type-options', 'strict-transport-security', 'content-type', 'cache-control'];
+    const pick = (headers: Record<string, unknown>) => Object.fromEntries(security.map((name) => [name, headers[name]]));
+    for (const proto of ['http', 'https']) {
+      const reference = await app.inject({ url: '/index.html', headers: { 'x-forwarded-proto': proto } });
+      expect(reference.headers['strict-transport-security']).toBe(proto === 'https' ? 'max-age=31536000' : undefined);
+      for (const accept of [undefined, 'br', 'gzip']) {
+        const headers = { 'x-forwarded-proto': proto, ...(accept ? { 'accept-encoding': accept } : {}) };
+        const what = `${proto}, ${accept ?? 'plain'}`;
+        const res = await app.inject({ url: '/', headers });
+        expect(res.statusCode, what).toBe(200);
+        expect(pick(res.headers), what).toEqual(pick(reference.headers));
+        expect(Number(res.headers['content-length']), what).toBe(res.rawPayload.length);
+        const head = await app.inject({ method: 'HEAD', url: '/', headers });
+        expect([head.statusCode, head.rawPayload.length, head.headers['content-length']], what).toEqual([200, 0, res.headers['content-length']]);
+        const again = await app.inject({ url: '/', headers: { ...headers, 'if-none-match': String(res.headers.etag) } });
+        expect([again.statusCode, again.rawPayload.length], what).toEqual([304, 0]);
+        expect(pick(again.headers), what).toEqual(pick(reference.headers));
+      }
+    }
+  });
+
   it('guards the app’s page with a policy of its own origin, no framing by others, no referrer and no sniffing', async () => {
     const { app, config } = await testServer();
     distFixture(config.appDist);

@@ -8,7 +8,7 @@ import { form, signedIn, testServer } from '../helpers';
 
 const SECRET = 'zq-secret-9173';
 
-async function loggedServer() {
+async function loggedServer(logLevel: 'info' | 'warn' = 'info') {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -16,9 +16,14 @@ async function loggedServer() {
       done();
     },
   });
-  const { app, db } = await testServer({}, loggerOptions({ logLevel: 'info', mode: 'production' }, stream));
+  const { app, db } = await testServer({}, loggerOptions({ logLevel, mode: 'production' }, stream));
   app.post('/api/explode', async () => {
     throw new Error('disk full');
+  });
+  app.get('/api/noted', async (request) => {
+    request.log.info('noted at info');
+    request.log.warn('noted at warn');
+    return { ok: true };
   });
   const { token } = await signedIn(db);
   return { app, token, lines };
@@ -48,6 +53,23 @@ const requests: [string, (token: string) => InjectOptions, string][] = [
 ];
 
 describe('the request log', () => {
+  // Each request's logger is made with its first line: the lines of its level must still come,
+  // each with the request's id, and the others not.
+  it.each([
+    ['info', ['noted at info', 'noted at warn', 'GET /api/noted 200']],
+    ['warn', ['noted at warn']],
+  ] as const)('writes what a request logs at level %s and above, with its id', async (level, expected) => {
+    const { app, lines } = await loggedServer(level);
+    // What the start writes (folders not made yet) is not the request's.
+    await app.ready();
+    lines.length = 0;
+    await app.inject({ url: '/api/noted' });
+    const records = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+    expect(records.map((r) => r.msg.replace(/ [\d.]+ms$/, ''))).toEqual(expected);
+    expect(new Set(records.map((r) => r.reqId)).size).toBe(1);
+    expect(records[0].reqId).toEqual(expect.any(String));
+  });
+
   it.each(requests)('writes %s as one JSON line without its token or body', async (_name, build, path) => {
     const { app, token, lines } = await loggedServer();
     const res = await app.inject(build(token));
