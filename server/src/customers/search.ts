@@ -227,14 +227,7 @@ export async function searchCustomers(
   if (status) params.push(status);
   const [found, total] = await Promise.all([
     db.values<FoundCustomer>(
-      `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
-       FROM customer_search_keys k
-       JOIN customers c ON c.id = k.customer_id
-       LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-       LEFT JOIN visitors v ON v.id = c.visitor_id
-       WHERE k.user_id = ? AND k.term = ?${byStatus}
-       ORDER BY k.created_at DESC, k.customer_id DESC
-       LIMIT ? OFFSET ?`,
+      foundPageSql(byStatus),
       [...params, limit, offset],
     ),
     countFound(db, params, byStatus),
@@ -308,6 +301,16 @@ const matchJson = `'{"field":"' || substr(${m}, 1, instr(${m}, ' ') - 1) || '","
 
 const foundJsonSqls = new Map<string, string>();
 
+/** One page of what a search found, newest first: the rows, and what the JSON of the page is built from. */
+const foundPageSql = (byStatus: string) => `SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
+       FROM customer_search_keys k
+       JOIN customers c ON c.id = k.customer_id
+       LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
+       LEFT JOIN visitors v ON v.id = c.visitor_id
+       WHERE k.user_id = ? AND k.term = ?${byStatus}
+       ORDER BY k.created_at DESC, k.customer_id DESC
+       LIMIT ? OFFSET ?`;
+
 /** The page's statement: its rows, then the array of their objects, worked out for the page's rows only. */
 function foundJsonSql(json: JsonSql, byStatus: string): string {
   let sql = foundJsonSqls.get(byStatus);
@@ -325,14 +328,7 @@ function foundJsonSql(json: JsonSql, byStatus: string): string {
   // A key that cannot show its characters answers no match at all, not an empty one.
   const element = `CASE WHEN ${m} IS NULL OR ${m} = '' THEN ${json.object(fields)} ELSE ${json.object([...fields, ['match', json.json(matchJson)]])} END`;
   sql = `SELECT ${json.array(element)}
-     FROM (SELECT c.id, c.visitor_id, c.username, c.phone, c.model_name, fs.name AS status_name, v.userimg, c.last_contact_at AS last_contact, k.matched
-           FROM customer_search_keys k
-           JOIN customers c ON c.id = k.customer_id
-           LEFT JOIN follow_statuses fs ON fs.id = c.follow_status
-           LEFT JOIN visitors v ON v.id = c.visitor_id
-           WHERE k.user_id = ? AND k.term = ?${byStatus}
-           ORDER BY k.created_at DESC, k.customer_id DESC
-           LIMIT ? OFFSET ?) f`;
+     FROM (${foundPageSql(byStatus)}) f`;
   foundJsonSqls.set(byStatus, sql);
   return sql;
 }

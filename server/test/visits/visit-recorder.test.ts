@@ -51,16 +51,21 @@ describe('the visit recorder of a database file', () => {
   });
 });
 
+/** A service on a database file or in memory, and a shared item of a consultant's. */
+async function sharedItem(dataBase: 'file' | 'memory', consultant?: Parameters<typeof signedIn>[1]) {
+  const t = dataBase === 'file' ? await onFile() : await testServer();
+  const me = await signedIn(t.db, consultant);
+  const { lastInsertRowid: storyId } = await t.db.run(
+    "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
+    [Date.now()],
+  );
+  return { ...t, me, link: await registerShare(t.db, me.userId, storyId) };
+}
+
 describe("an opening's alert", () => {
   async function opened(dataBase: 'file' | 'memory') {
-    const t = dataBase === 'file' ? await onFile() : await testServer();
-    const me = await signedIn(t.db);
-    const { lastInsertRowid: storyId } = await t.db.run(
-      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
-      [Date.now()],
-    );
-    const link = await registerShare(t.db, me.userId, storyId);
-    const open = (deviceKey: string) => t.app.visitRecorder.openAndRecord(link, deviceKey, '10.0.0.1', NEW_VISITORS_PER_CLIENT);
+    const t = await sharedItem(dataBase);
+    const open = (deviceKey: string) => t.app.visitRecorder.openAndRecord(t.link, deviceKey, '10.0.0.1', NEW_VISITORS_PER_CLIENT);
     return { ...t, open };
   }
 
@@ -88,13 +93,8 @@ describe("an opening's alert", () => {
 
 describe("a new browser's opening", () => {
   it.each(['file', 'memory'] as const)('goes straight to be written, and is written before the recorder closes (database in a %s)', async (dataBase) => {
-    const t = dataBase === 'file' ? await onFile() : await testServer();
-    const me = await signedIn(t.db);
-    const { lastInsertRowid: storyId } = await t.db.run(
-      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
-      [Date.now()],
-    );
-    const link = await registerShare(t.db, me.userId, storyId);
+    const t = await sharedItem(dataBase);
+    const { link, me } = t;
     const recorder = t.app.visitRecorder;
     const pages = Array.from({ length: 6 }, (_, i) => recorder.openAsNew(link, `fresh-browser-key-000${i}`, `10.0.1.${i}`, NEW_VISITORS_PER_CLIENT));
     // Closed while they are under way: every one is still answered, and written.
@@ -109,13 +109,8 @@ describe("a new browser's opening", () => {
 
 describe('new browsers of one address past its limit', () => {
   it.each(['file', 'memory'] as const)('see the card, and are not recorded (database in a %s)', async (dataBase) => {
-    const t = dataBase === 'file' ? await onFile() : await testServer();
-    const me = await signedIn(t.db, { realname: '王顾问' });
-    const { lastInsertRowid: storyId } = await t.db.run(
-      "INSERT INTO stories (imageType, act, title, story_date, created_at) VALUES ('newCar', 'newCar', '新车上市', ?, 0)",
-      [Date.now()],
-    );
-    const link = await registerShare(t.db, me.userId, storyId);
+    const t = await sharedItem(dataBase, { realname: '王顾问' });
+    const { link, me } = t;
     const limit = { name: 'test-new-visitor', windowMs: 3_600_000, max: 2 };
     const pages = [];
     // One after another: the third is past the limit once the first two are counted.
