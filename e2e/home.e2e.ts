@@ -122,7 +122,7 @@ describe('the home tab of the demo consultant', () => {
     await page.context().close();
   });
 
-  it('keeps the feed in its place while the categories, banners and visitors above it arrive', async () => {
+  it('keeps the feed in its place, one outline of it, while the categories, banners and visitors above it arrive', async () => {
     expect(token).not.toBe('');
     const page = await signedInPage(suite.browser, token);
     // Each answer is held until let go, the feed's own to the end.
@@ -134,6 +134,12 @@ describe('the home tab of the demo consultant', () => {
         await route.continue();
       });
     }
+    // The most outlines ever on the page at once (the list's own code comes later than the page).
+    await page.addInitScript({
+      content: `window.__outlines = 0;
+        new MutationObserver(() => { window.__outlines = Math.max(window.__outlines, document.querySelectorAll('[data-testid="feed-loading"]').length); })
+          .observe(document, { childList: true, subtree: true });`,
+    });
     await page.goto(`${suite.server.url}/`);
     const home = page.locator('[data-route="pages/index/index"]');
     const outline = home.getByTestId('feed-loading');
@@ -150,6 +156,7 @@ describe('the home tab of the demo consultant', () => {
     visitors();
     await expect.poll(() => home.getByTestId('ticker-line').count()).toBeGreaterThan(0);
     expect(await top()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { __outlines: number }).__outlines)).toBe(1);
     await page.context().close();
   });
 });
