@@ -29,7 +29,7 @@ const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.
 // again whenever that parameter is bound, which better-sqlite3 does on every run: a list query
 // was prepared anew each time (~40 µs of its ~110). As an expression the limit is not looked at.
 const PLAIN_LIMIT = /\bLIMIT \?(?!\w)/g;
-export const unpeekedLimits = (sql: string) => sql.replace(PLAIN_LIMIT, 'LIMIT (? + 0)');
+const unpeekedLimits = (sql: string) => sql.replace(PLAIN_LIMIT, 'LIMIT (? + 0)');
 
 export function openSqlite(filename: string, options: { helperOf?: SharedArrayBuffer } = {}): Db {
   const helper = options.helperOf !== undefined;

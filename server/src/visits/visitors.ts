@@ -7,9 +7,8 @@ import { consultantCityName, placeKey } from '../customers/places';
 
 // ------------------------------------------------------------------ visitor list
 
-// SQLite's planner reads the value of a bare `LIMIT ?`, so binding it marks the statement stale
-// and every run prepares it again (twice the cost of these pages). Cast, the value is left alone.
-const PAGE = 'LIMIT CAST(? AS INTEGER) OFFSET ?';
+// The SQLite driver keeps a bound LIMIT from being planned again on every run (see unpeekedLimits).
+const PAGE = 'LIMIT ? OFFSET ?';
 
 export interface VisitorFilter {
   /** Only visitors from the city of the consultant's shop. */
