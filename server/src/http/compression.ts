@@ -44,17 +44,17 @@ const STRONG_GZIP = { level: 6 };
  * answer itself, so a changed answer is always encoded afresh; texts and byte buffers are kept
  * apart, as a text and a buffer may read alike and still be different bytes.
  */
-function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | Buffer) => Buffer {
+function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | Buffer, bytes: Buffer) => Buffer {
   const texts = new Map<string, Buffer>();
   const buffers = new Map<string, Buffer>();
-  return (payload) => {
+  return (payload, bytes) => {
     const [recent, key] = typeof payload === 'string' ? [texts, payload] : [buffers, payload.toString('latin1')];
     let encoded = recent.get(key);
     if (encoded) {
       // Least recently asked goes first: a hit moves to the end.
       recent.delete(key);
     } else {
-      encoded = encode(typeof payload === 'string' ? Buffer.from(payload) : payload);
+      encoded = encode(bytes);
       if (recent.size >= ENCODINGS_KEPT) recent.delete(recent.keys().next().value!);
     }
     recent.set(key, encoded);
@@ -62,7 +62,7 @@ function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | 
   };
 }
 
-const small: Record<Encoding, (payload: string | Buffer) => Buffer> = {
+const small: Record<Encoding, (payload: string | Buffer, bytes: Buffer) => Buffer> = {
   br: keepingRecent((payload) => brotliCompressSync(payload, brotliAt(1, payload.length))),
   gzip: keepingRecent((payload) => gzipSync(payload, { level: 1 })),
 };
@@ -129,19 +129,22 @@ type Done = (error: Error | null, payload?: unknown) => void;
  * to clients that ask for none (`x-no-compression`) pass as they are.
  */
 function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: Done): void {
-  const whole = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : undefined;
+  // A text goes on as its bytes, made once here: its size, Fastify's Content-Length and the
+  // socket's write read them, where each would otherwise encode the text again.
+  const whole = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
   const stream = !whole && payload != null && typeof (payload as Readable).pipe === 'function' ? (payload as Readable) : undefined;
   if (!whole && !stream) return done(null, payload);
+  const plain = whole ?? payload;
   const own = reply.getHeader('Content-Encoding');
-  if (own && own !== 'identity') return done(null, payload);
-  const size = whole ? Buffer.byteLength(whole) : Infinity;
-  if (size < COMPRESS_THRESHOLD) return done(null, payload);
-  if (reply.statusCode === 206 || reply.getHeader('Content-Range') !== undefined || request.headers['x-no-compression'] !== undefined) return done(null, payload);
+  if (own && own !== 'identity') return done(null, plain);
+  const size = whole ? whole.length : Infinity;
+  if (size < COMPRESS_THRESHOLD) return done(null, plain);
+  if (reply.statusCode === 206 || reply.getHeader('Content-Range') !== undefined || request.headers['x-no-compression'] !== undefined) return done(null, plain);
   const type = reply.getHeader('Content-Type');
-  if (!isCompressible(typeof type === 'string' ? type : 'application/json')) return done(null, payload);
+  if (!isCompressible(typeof type === 'string' ? type : 'application/json')) return done(null, plain);
   varyOnEncoding(reply);
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (!encoding) return done(null, payload);
+  if (!encoding) return done(null, plain);
 
   if (stream) {
     reply.header('Content-Encoding', encoding).removeHeader('Content-Length');
@@ -152,13 +155,14 @@ function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: u
     });
     return done(null, encoder);
   }
-  if (Buffer.isBuffer(whole) && alreadyEncoded(whole)) return done(null, payload);
+  if (Buffer.isBuffer(payload) && alreadyEncoded(payload)) return done(null, payload);
   const send = (encoded: Buffer) => {
     reply.header('Content-Encoding', encoding).header('Content-Length', encoded.length);
     done(null, encoded);
   };
-  if (size < FAST_ENCODING_BELOW) return send(small[encoding](whole!));
-  large[encoding](typeof whole === 'string' ? Buffer.from(whole) : whole!, (error, encoded) => (error ? done(error) : send(encoded)));
+  // A text is kept by its text, which it is already: no key to make of its bytes.
+  if (size < FAST_ENCODING_BELOW) return send(small[encoding](payload as string | Buffer, whole!));
+  large[encoding](whole!, (error, encoded) => (error ? done(error) : send(encoded)));
 }
 
 /** Registers the encoding of answers on every route, those added later included. */
