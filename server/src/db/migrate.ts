@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrationLock, resyncIds } from './dialect';
+import { migrationLock, resyncIds, type Dialect } from './dialect';
 import type { Db } from './types';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -14,7 +14,9 @@ interface Migration {
 
 /**
  * Applies the numbered SQL files of `dir` (001_name.sql, 002_name.sql …) that the database has
- * not seen yet, in order, each in its own transaction. Returns the names of those applied.
+ * not seen yet, in order, each in its own transaction. Returns the names of those applied. A
+ * file named for one database (230_name.postgres.sql, 240_name.sqlite.sql) is applied on that
+ * one only: where the two keep the same data in different shapes.
  */
 export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
   // Under the lock too: two first starts creating the table at once collide in PostgreSQL's catalogue.
@@ -27,7 +29,7 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
     )`);
   });
   const applied: string[] = [];
-  for (const migration of readMigrations(dir)) {
+  for (const migration of readMigrations(dir, db.dialect)) {
     const done = await db.transaction(async (tx) => {
       // Checked inside the transaction, under the lock: another process may have applied it meanwhile.
       await tx.get(migrationLock[tx.dialect]);
@@ -51,19 +53,27 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
   return applied;
 }
 
-function readMigrations(dir: string): Migration[] {
-  const migrations = readdirSync(dir)
+const DIALECTS: readonly Dialect[] = ['sqlite', 'postgres'];
+
+function readMigrations(dir: string, dialect: Dialect): Migration[] {
+  const files = readdirSync(dir)
     .filter((name) => name.endsWith('.sql'))
     .map((name) => {
-      const match = /^(\d+)_[\w-]+\.sql$/.exec(name);
-      if (!match) throw new Error(`Migration file names look like 001_name.sql: ${name}`);
-      return { version: Number(match[1]), name, sql: readFileSync(path.join(dir, name), 'utf8') };
+      const match = /^(\d+)_[\w-]+(?:\.(sqlite|postgres))?\.sql$/.exec(name);
+      if (!match) throw new Error(`Migration file names look like 001_name.sql (001_name.postgres.sql for one database only): ${name}`);
+      return { version: Number(match[1]), name, only: match[2] as Dialect | undefined };
     })
     .sort((a, b) => a.version - b.version);
-  migrations.forEach((m, i) => {
-    if (i > 0 && migrations[i - 1].version === m.version) {
-      throw new Error(`Two migrations share number ${m.version}: ${migrations[i - 1].name}, ${m.name}`);
-    }
-  });
-  return migrations;
+  // A number is one step on each database: checked for both, whichever this one is.
+  for (const d of DIALECTS) {
+    const steps = files.filter((f) => !f.only || f.only === d);
+    steps.forEach((m, i) => {
+      if (i > 0 && steps[i - 1].version === m.version) {
+        throw new Error(`Two migrations share number ${m.version}: ${steps[i - 1].name}, ${m.name}`);
+      }
+    });
+  }
+  return files
+    .filter((f) => !f.only || f.only === dialect)
+    .map(({ version, name }) => ({ version, name, sql: readFileSync(path.join(dir, name), 'utf8') }));
 }

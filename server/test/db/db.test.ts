@@ -44,7 +44,25 @@ describe('migrations', () => {
     const db = openSqlite(':memory:');
     await expect(migrate(db, dir)).rejects.toThrow(/share number 1/);
     writeFileSync(path.join(dir, 'setup.sql'), '');
-    await expect(migrate(db, dir)).rejects.toThrow(/001_name\.sql: setup\.sql/);
+    await expect(migrate(db, dir)).rejects.toThrow(/look like 001_name\.sql .*: setup\.sql/);
+    await db.close();
+  });
+
+  it('applies a file named for one database on that one only, and refuses a number two files take on one database', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, '001_t.sql'), 'CREATE TABLE t (a TEXT);');
+    // Not SQLite's words: applying it here would fail.
+    writeFileSync(path.join(dir, '002_cover.postgres.sql'), 'ALTER TABLE t ADD PRIMARY KEY (a) INCLUDE (b);');
+    writeFileSync(path.join(dir, '002_own.sqlite.sql'), 'ALTER TABLE t ADD COLUMN b TEXT;');
+    const db = openSqlite(':memory:');
+    expect(await migrate(db, dir)).toEqual(['001_t.sql', '002_own.sqlite.sql']);
+    await db.run("INSERT INTO t (a, b) VALUES ('x', 'y')");
+    // A file for every database beside one for PostgreSQL: the same step twice there, refused on SQLite too.
+    writeFileSync(path.join(dir, '003_both.sql'), '');
+    writeFileSync(path.join(dir, '003_more.postgres.sql'), '');
+    await expect(migrate(db, dir)).rejects.toThrow(/share number 3/);
+    writeFileSync(path.join(dir, '004_x.mysql.sql'), '');
+    await expect(migrate(db, dir)).rejects.toThrow(/look like 001_name\.sql .*: 004_x\.mysql\.sql/);
     await db.close();
   });
 
