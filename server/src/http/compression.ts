@@ -44,7 +44,7 @@ const STRONG_GZIP = { level: 6 };
  * answer itself, so a changed answer is always encoded afresh; texts and byte buffers are kept
  * apart, as a text and a buffer may read alike and still be different bytes.
  */
-function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | Buffer, bytes: Buffer) => Buffer {
+function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | Buffer, bytes: () => Buffer) => Buffer {
   const texts = new Map<string, Buffer>();
   const buffers = new Map<string, Buffer>();
   return (payload, bytes) => {
@@ -54,7 +54,7 @@ function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | 
       // Least recently asked goes first: a hit moves to the end.
       recent.delete(key);
     } else {
-      encoded = encode(bytes);
+      encoded = encode(bytes());
       if (recent.size >= ENCODINGS_KEPT) recent.delete(recent.keys().next().value!);
     }
     recent.set(key, encoded);
@@ -62,7 +62,7 @@ function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | 
   };
 }
 
-const small: Record<Encoding, (payload: string | Buffer, bytes: Buffer) => Buffer> = {
+const small: Record<Encoding, (payload: string | Buffer, bytes: () => Buffer) => Buffer> = {
   br: keepingRecent((payload) => brotliCompressSync(payload, brotliAt(1, payload.length))),
   gzip: keepingRecent((payload) => gzipSync(payload, { level: 1 })),
 };
@@ -129,22 +129,24 @@ type Done = (error: Error | null, payload?: unknown) => void;
  * to clients that ask for none (`x-no-compression`) pass as they are.
  */
 function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: Done): void {
-  // A text goes on as its bytes, made once here: its size, Fastify's Content-Length and the
-  // socket's write read them, where each would otherwise encode the text again.
-  const whole = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
+  const whole = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : undefined;
   const stream = !whole && payload != null && typeof (payload as Readable).pipe === 'function' ? (payload as Readable) : undefined;
   if (!whole && !stream) return done(null, payload);
-  const plain = whole ?? payload;
+  // A text that goes on plain goes as its bytes, made once here: Fastify's Content-Length and
+  // the socket's write then read them, where each would otherwise encode the text again.
+  let bytes = typeof whole === 'string' ? undefined : whole;
+  const asBytes = () => (bytes ??= Buffer.from(whole as string));
+  const plain = () => done(null, whole === undefined ? payload : asBytes());
   const own = reply.getHeader('Content-Encoding');
-  if (own && own !== 'identity') return done(null, plain);
-  const size = whole ? whole.length : Infinity;
-  if (size < COMPRESS_THRESHOLD) return done(null, plain);
-  if (reply.statusCode === 206 || reply.getHeader('Content-Range') !== undefined || request.headers['x-no-compression'] !== undefined) return done(null, plain);
+  if (own && own !== 'identity') return plain();
+  const size = whole === undefined ? Infinity : bytes ? bytes.length : Buffer.byteLength(whole);
+  if (size < COMPRESS_THRESHOLD) return plain();
+  if (reply.statusCode === 206 || reply.getHeader('Content-Range') !== undefined || request.headers['x-no-compression'] !== undefined) return plain();
   const type = reply.getHeader('Content-Type');
-  if (!isCompressible(typeof type === 'string' ? type : 'application/json')) return done(null, plain);
+  if (!isCompressible(typeof type === 'string' ? type : 'application/json')) return plain();
   varyOnEncoding(reply);
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (!encoding) return done(null, plain);
+  if (!encoding) return plain();
 
   if (stream) {
     reply.header('Content-Encoding', encoding).removeHeader('Content-Length');
@@ -155,14 +157,14 @@ function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: u
     });
     return done(null, encoder);
   }
-  if (Buffer.isBuffer(payload) && alreadyEncoded(payload)) return done(null, payload);
+  if (bytes && alreadyEncoded(bytes)) return done(null, payload);
   const send = (encoded: Buffer) => {
     reply.header('Content-Encoding', encoding).header('Content-Length', encoded.length);
     done(null, encoded);
   };
-  // A text is kept by its text, which it is already: no key to make of its bytes.
-  if (size < FAST_ENCODING_BELOW) return send(small[encoding](payload as string | Buffer, whole!));
-  large[encoding](whole!, (error, encoded) => (error ? done(error) : send(encoded)));
+  // Kept by the text itself, so one asked again is not made bytes at all.
+  if (size < FAST_ENCODING_BELOW) return send(small[encoding](whole!, asBytes));
+  large[encoding](asBytes(), (error, encoded) => (error ? done(error) : send(encoded)));
 }
 
 /** Registers the encoding of answers on every route, those added later included. */
