@@ -46,18 +46,23 @@ function chooseEncoding(asked: string | undefined): 'br' | 'gzip' | null {
 }
 
 /**
- * The app's index.html, kept in memory with its brotli and gzip forms: one stat per request
- * notices a new build, and only then is the file read and compressed again (here rather than
+ * The app's index.html, kept in memory with its brotli and gzip forms: a stat at most once a
+ * second (on every request it took a tenth of the service's time answering the page) notices
+ * a new build, and only then is the file read and compressed again (here rather than
  * taken from the build's .br/.gz copies, which a build in progress may not have rewritten yet).
  * Answers as @fastify/static did: the encoding the client accepts, `no-cache`, the same
  * validators, and the security headers of every page. Being the page every launch asks for, it
  * is written straight to the socket with headers prepared once, past the send hooks (they would
  * only add those same headers and leave its encoding as it is).
  */
+/** How long a look at index.html holds: a build made while the service runs shows within it. */
+const LOOK_EVERY_MS = 1000;
+
 export function appIndex(appDist: string, apiOrigin: string | undefined) {
   const file = path.join(appDist, 'index.html');
   const page = pageHeaders(apiOrigin).flat();
   let held: Held | undefined;
+  let lookedAt = -Infinity;
 
   const variant = (body: Buffer, mtime: Date, encoding?: 'br' | 'gzip'): Variant => {
     const v = validators(body.length, mtime);
@@ -67,6 +72,9 @@ export function appIndex(appDist: string, apiOrigin: string | undefined) {
   };
 
   const current = (): Held | undefined => {
+    const now = performance.now();
+    if (now - lookedAt < LOOK_EVERY_MS) return held;
+    lookedAt = now;
     const s = statSync(file, { throwIfNoEntry: false });
     if (!s) return (held = undefined);
     if (held?.mtimeMs === s.mtimeMs && held.size === s.size) return held;

@@ -172,7 +172,7 @@ describe('the built app at /', () => {
     expect(body.toString()).toBe(url.endsWith('.js') ? script : page);
   });
 
-  it('keeps index.html in memory yet shows a new build at once, and answers its validators with 304', async () => {
+  it('keeps index.html in memory yet shows a new build within a second, and answers its validators with 304', async () => {
     const { app, config } = await testServer();
     distFixture(config.appDist);
     const first = await app.inject({ url: '/' });
@@ -181,9 +181,14 @@ describe('the built app at /', () => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
     writeFileSync(path.join(config.appDist, 'index.html'), '<title>app, rebuilt</title>');
-    const rebuilt = await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
-    expect(rebuilt.statusCode).toBe(200);
-    expect(rebuilt.body).toBe('<title>app, rebuilt</title>');
+    const rebuilt = () => app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    // The page is looked at again once a second at most: the old one until then, never a mix.
+    await expect
+      .poll(async () => {
+        const res = await rebuilt();
+        return res.statusCode === 304 ? 'old' : `${res.statusCode} ${res.body}`;
+      }, { timeout: 10_000 })
+      .toBe('200 <title>app, rebuilt</title>');
     // A compressed copy the build has not rewritten yet is not what the new page is sent as.
     writeFileSync(path.join(config.appDist, 'index.html.br'), brotliCompressSync('<title>app</title>'));
     const encoded = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
