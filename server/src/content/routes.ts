@@ -67,20 +67,33 @@ function statsText(stats: ShareStats): string {
   return text;
 }
 
+// The last answer of each feed page (feed pages keep their rows and cursors for a second), with
+// the statistics objects it was made of: asked again with the same ones, the very same text is
+// answered, which the encoding hook finds among its recent answers without reading it again.
+const answerTexts = new WeakMap<StoryRow[], { page: Omit<FeedPage, 'data'>; base: string; timeZone: string; stats: (ShareStats | undefined)[]; text: string }>();
+
 async function feedAnswer(app: FastifyInstance, rows: StoryRow[], page: Omit<FeedPage, 'data'>): Promise<string> {
   const stats = await shareStats(
     app.deps.db,
     rows.map((r) => r.id),
   );
   const p = presenter(app);
-  const items = rows.map((row) => {
+  const shown = rows.map((row) => {
     const s = stats.get(row.id);
     // As storyItem adds them: only for items someone shared.
-    return s && s.share_count > 0 ? `${itemText(row, p)},"jk_arr":${statsText(s)}}` : `${itemText(row, p)}}`;
+    return s && s.share_count > 0 ? s : undefined;
+  });
+  const held = answerTexts.get(rows);
+  if (held && held.page === page && held.base === p.base && held.timeZone === p.timeZone && held.stats.every((s, i) => s === shown[i])) return held.text;
+  const items = rows.map((row, i) => {
+    const s = shown[i];
+    return s ? `${itemText(row, p)},"jk_arr":${statsText(s)}}` : `${itemText(row, p)}}`;
   });
   const shell = JSON.stringify(ok({ data: [], ...page }));
   const at = shell.indexOf(EMPTY_LIST) + EMPTY_LIST.length - 1;
-  return `${shell.slice(0, at)}${items.join(',')}${shell.slice(at)}`;
+  const text = `${shell.slice(0, at)}${items.join(',')}${shell.slice(at)}`;
+  answerTexts.set(rows, { page, base: p.base, timeZone: p.timeZone, stats: shown, text });
+  return text;
 }
 const EMPTY_LIST = '"data":{"data":[]';
 

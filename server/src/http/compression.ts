@@ -38,31 +38,45 @@ const brotliAt = (quality: number, size?: number): BrotliOptions => ({
 const STRONG_BROTLI = brotliAt(4);
 const STRONG_GZIP = { level: 6 };
 
+interface Recent {
+  /** The encoded form of an answer kept, made the most recent; undefined when it is not kept. */
+  find(payload: string | Buffer): Buffer | undefined;
+  /** Encodes an answer and keeps it, the least recent going when there are too many. */
+  keep(payload: string | Buffer, bytes: Buffer): Buffer;
+}
+
 /**
  * Keeps the output for the last few small answers encoded: the same bytes asked again (the feed
  * every phone opens on, a list its phone asks for again) are not encoded again. The key is the
  * answer itself, so a changed answer is always encoded afresh; texts and byte buffers are kept
  * apart, as a text and a buffer may read alike and still be different bytes.
  */
-function keepingRecent(encode: (payload: Buffer) => Buffer): (payload: string | Buffer, bytes: () => Buffer) => Buffer {
+function keepingRecent(encode: (payload: Buffer) => Buffer): Recent {
   const texts = new Map<string, Buffer>();
   const buffers = new Map<string, Buffer>();
-  return (payload, bytes) => {
-    const [recent, key] = typeof payload === 'string' ? [texts, payload] : [buffers, payload.toString('latin1')];
-    let encoded = recent.get(key);
-    if (encoded) {
-      // Least recently asked goes first: a hit moves to the end.
-      recent.delete(key);
-    } else {
-      encoded = encode(bytes());
+  const keyOf = (payload: string | Buffer): [Map<string, Buffer>, string] => (typeof payload === 'string' ? [texts, payload] : [buffers, payload.toString('latin1')]);
+  return {
+    find(payload) {
+      const [recent, key] = keyOf(payload);
+      const encoded = recent.get(key);
+      if (encoded) {
+        // Least recently asked goes first: a hit moves to the end.
+        recent.delete(key);
+        recent.set(key, encoded);
+      }
+      return encoded;
+    },
+    keep(payload, bytes) {
+      const [recent, key] = keyOf(payload);
+      const encoded = encode(bytes);
       if (recent.size >= ENCODINGS_KEPT) recent.delete(recent.keys().next().value!);
-    }
-    recent.set(key, encoded);
-    return encoded;
+      recent.set(key, encoded);
+      return encoded;
+    },
   };
 }
 
-const small: Record<Encoding, (payload: string | Buffer, bytes: () => Buffer) => Buffer> = {
+const small: Record<Encoding, Recent> = {
   br: keepingRecent((payload) => brotliCompressSync(payload, brotliAt(1, payload.length))),
   gzip: keepingRecent((payload) => gzipSync(payload, { level: 1 })),
 };
@@ -137,10 +151,12 @@ function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: u
   let bytes = typeof whole === 'string' ? undefined : whole;
   const asBytes = () => (bytes ??= Buffer.from(whole as string));
   const plain = () => done(null, whole === undefined ? payload : asBytes());
+  // A text's UTF-8 is at least as many bytes as its length: counted only where that decides.
+  let counted: number | undefined;
+  const size = () => (counted ??= whole === undefined ? Infinity : bytes ? bytes.length : Buffer.byteLength(whole));
   const own = reply.getHeader('Content-Encoding');
   if (own && own !== 'identity') return plain();
-  const size = whole === undefined ? Infinity : bytes ? bytes.length : Buffer.byteLength(whole);
-  if (size < COMPRESS_THRESHOLD) return plain();
+  if (whole && whole.length < COMPRESS_THRESHOLD && size() < COMPRESS_THRESHOLD) return plain();
   if (reply.statusCode === 206 || reply.getHeader('Content-Range') !== undefined || request.headers['x-no-compression'] !== undefined) return plain();
   const type = reply.getHeader('Content-Type');
   if (!isCompressible(typeof type === 'string' ? type : 'application/json')) return plain();
@@ -162,8 +178,11 @@ function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: u
     reply.header('Content-Encoding', encoding).header('Content-Length', encoded.length);
     done(null, encoded);
   };
-  // Kept by the text itself, so one asked again is not made bytes at all.
-  if (size < FAST_ENCODING_BELOW) return send(small[encoding](whole!, asBytes));
+  // Only small answers are kept, each by itself: one asked again is neither counted nor made bytes.
+  const recent = small[encoding];
+  const kept = whole!.length < FAST_ENCODING_BELOW ? recent.find(whole!) : undefined;
+  if (kept) return send(kept);
+  if (size() < FAST_ENCODING_BELOW) return send(recent.keep(whole!, asBytes()));
   large[encoding](asBytes(), (error, encoded) => (error ? done(error) : send(encoded)));
 }
 

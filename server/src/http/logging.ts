@@ -41,6 +41,7 @@ export class RequestLog extends LogController {
     };
     const text = `${line.method} ${line.path} ${line.status} ${line.ms}ms`;
     if (error) reply.log.error({ ...line, err: error }, text);
+    else if (reply.log instanceof RequestLogger) reply.log.lastLine(line, text);
     else reply.log.info(line, text);
   }
 
@@ -77,6 +78,14 @@ class RequestLogger {
   }
   isLevelEnabled(level: string): boolean {
     return (this.#made ?? this.parent).isLevelEnabled(level);
+  }
+  /**
+   * The request's last line, at info: the same line its child would write, by the parent with
+   * the child's bindings as fields, where no child was made for an earlier line.
+   */
+  lastLine(fields: object, text: string): void {
+    if (this.#made) this.#made.info(fields, text);
+    else if (this.parent.isLevelEnabled('info')) this.parent.info({ ...this.bindings, ...fields }, text);
   }
   child(bindings: Bindings, options?: ChildOptions) {
     return this.made().child(bindings, options as pino.ChildLoggerOptions);
@@ -117,22 +126,49 @@ const PLAIN_KEYS = new Set(['level', 'time', 'msg', ...NOT_SHOWN]);
 const LABELS = new Map(Object.entries(pino.levels.values).map(([label, value]) => [value, label.toUpperCase()]));
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
+// A request's line as pino writes it, its keys always in this order: read without parsing it all.
+const STRING = '"(?:[^"\\\\]|\\\\.)*"';
+const REQUEST_LINE = new RegExp(
+  `^\\{"level":(\\d+),"time":(\\d+),"pid":\\d+,"hostname":${STRING},"reqId":${STRING},"method":${STRING},"path":${STRING},"status":\\d+,"ms":-?[\\d.]+(?:e[+-]?\\d+)?,"msg":(${STRING})\\}\\n?$`,
+);
+
+// Lines come many to a second: its clock text is made once a second.
+let stampedSecond = NaN;
+let stamp = '';
+function stampOf(time: number): string {
+  const second = Math.floor(time / 1000);
+  if (second !== stampedSecond) {
+    const at = new Date(time);
+    stampedSecond = second;
+    stamp = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  }
+  return stamp;
+}
+
 /**
  * The readable form of a line that holds nothing pino-pretty would show but its time, level and
  * text (every request's line), as pino-pretty writes it uncoloured; undefined for any other line.
  */
 export function plainLine(json: string): string | undefined {
-  let record: Record<string, unknown>;
-  try {
-    record = JSON.parse(json) as Record<string, unknown>;
-  } catch {
-    return undefined;
+  let level: unknown, time: unknown, msg: unknown;
+  const request = REQUEST_LINE.exec(json);
+  if (request) {
+    [level, time] = [Number(request[1]), Number(request[2])];
+    const text = request[3];
+    msg = text.includes('\\') ? JSON.parse(text) : text.slice(1, -1);
+  } else {
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(json) as Record<string, unknown>;
+    } catch {
+      return undefined;
+    }
+    for (const key in record) if (!PLAIN_KEYS.has(key)) return undefined;
+    ({ level, time, msg } = record);
   }
-  const label = LABELS.get(record.level as number);
-  if (!label || typeof record.msg !== 'string' || typeof record.time !== 'number') return undefined;
-  for (const key in record) if (!PLAIN_KEYS.has(key)) return undefined;
-  const at = new Date(record.time);
-  return `[${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}] ${label}: ${record.msg}\n`;
+  const label = LABELS.get(level as number);
+  if (!label || typeof msg !== 'string' || typeof time !== 'number') return undefined;
+  return `[${stampOf(time)}] ${label}: ${msg}\n`;
 }
 
 /**

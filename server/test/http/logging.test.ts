@@ -70,6 +70,17 @@ describe('the request log', () => {
     expect(records[0].reqId).toEqual(expect.any(String));
   });
 
+  it('writes a request\'s line alike whether the request wrote lines before it or not, its keys in the order the readable log reads', async () => {
+    const { app, lines } = await loggedServer();
+    await app.ready();
+    lines.length = 0;
+    await app.inject({ url: '/api/noted' });
+    await app.inject({ method: 'POST', url: '/jike/nothing/x' });
+    const requestLines = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((r) => r.path !== undefined);
+    expect(requestLines.map((r) => Object.keys(r))).toEqual(Array(2).fill(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'path', 'status', 'ms', 'msg']));
+    expect(new Set(requestLines.map((r) => r.reqId)).size).toBe(2);
+  });
+
   it.each(requests)('writes %s as one JSON line without its token or body', async (_name, build, path) => {
     const { app, token, lines } = await loggedServer();
     const res = await app.inject(build(token));
@@ -92,6 +103,10 @@ describe('the readable line of development', () => {
     ['a request answered', { ...base, level: 30, reqId: 'req-1', method: 'GET', path: '/jike/story/execute', status: 200, ms: 2.5, msg: 'GET /jike/story/execute 200 2.5ms' }],
     ['a warning with no fields', { ...base, level: 40, msg: 'redis unavailable' }],
     ['a text with quotes and Chinese', { ...base, level: 30, msg: '登录 "x" \\ y' }],
+    // Keys in the order pino writes a request's line, which is read without parsing it whole.
+    ['a request line as pino writes it', { level: 30, time: base.time, pid: 7, hostname: 'h', reqId: 'req-2', method: 'POST', path: '/jike/customer/index', status: 200, ms: 0.4, msg: 'POST /jike/customer/index 200 0.4ms' }],
+    ['a request line with quotes, backslashes and Chinese in its path', { level: 30, time: base.time + 61_500, pid: 7, hostname: 'h"\\', reqId: 'r"1', method: 'GET', path: '/s/"访客"\\x', status: 404, ms: 12, msg: 'GET /s/"访客"\\x 404 12ms' }],
+    ['a request line an hour later', { level: 40, time: base.time + 3_600_000, pid: 7, hostname: 'h', reqId: 'req-3', method: 'GET', path: '/', status: 200, ms: 1e-7, msg: 'GET / 200 1e-7ms' }],
   ])('writes %s as pino-pretty does', (_name, record) => {
     const json = JSON.stringify(record);
     expect(plainLine(json)).toBe(pretty(json));
@@ -102,6 +117,7 @@ describe('the readable line of development', () => {
     ['a failed request', { ...base, level: 50, method: 'POST', path: '/api/x', status: 500, ms: 1, err: { message: 'disk full' }, msg: 'POST /api/x 500 1ms' }],
     ['a line without text', { ...base, level: 30 }],
     ['an unknown level', { ...base, level: 35, msg: 'x' }],
+    ['a failed request as pino writes it', { level: 50, time: base.time, pid: 7, hostname: 'h', reqId: 'req-1', method: 'POST', path: '/api/x', status: 500, ms: 1, err: { message: 'disk full' }, msg: 'POST /api/x 500 1ms' }],
   ])('leaves %s to pino-pretty', (_name, record) => {
     expect(plainLine(JSON.stringify(record))).toBeUndefined();
   });
