@@ -122,7 +122,8 @@ async function alertLatency(consultants: number, alerts: number) {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
   const sockets: Socket[] = [];
   try {
-    const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' });
+    // A thousand consultants from one address: the per-address cap of the service would refuse them.
+    const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', MAX_CONNECTIONS_PER_ADDRESS: String(consultants + 16) });
     const db = await openDatabase(config);
     const now = Date.now();
     const tokens: string[] = [];
