@@ -336,6 +336,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     hub.visitors.on('connection', (socket) => {
       prepareVisitorPayloads();
       const { userId, visitorId: vid } = socket.data;
+      let authorised = false;
       const answerOf = (rows: MessageRow[]): VisitorAck<VisitorChatMessage[]> => ({ ok: true, data: rows.map(record) });
 
       socket.on('history', (query, ack) => {
@@ -374,10 +375,14 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
         const message = payloadChecked.value;
         (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
-          // Authorisation may have happened after the page connected, so it is read afresh.
-          const visitor = await ownVisitor(db, userId, vid);
-          if (!visitor) return { ok: false, message: '请先打开分享的内容' };
-          if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
+          // Authorisation may have happened after the page connected, so it is read afresh until
+          // it has: nothing takes it back, and a visitor is never moved to another consultant.
+          if (!authorised) {
+            const visitor = await ownVisitor(db, userId, vid);
+            if (!visitor) return { ok: false, message: '请先打开分享的内容' };
+            if (visitor.isauth !== 1) return { ok: false, message: '请先授权后再发送消息' };
+            authorised = true;
+          }
           const clientId = message.client_id !== undefined && CLIENT_ID.test(message.client_id) ? message.client_id : undefined;
           // A send tried again after a lost answer is answered with what was stored, limit or not.
           const before = clientId ? await storedSend(db, { userId, visitorId: vid, direction: 1 }, clientId) : [];

@@ -120,6 +120,19 @@ describe('real-time connections', () => {
     expect(onStranger.map(decode).map((m) => m.content)).toEqual(['他的访客']);
   });
 
+  it('lets a page write once its visitor authorises, without connecting again', async () => {
+    const { url, db } = await listening();
+    const me = await signedIn(db);
+    const anonymous = await visitorOf(db, me.userId, { isauth: 0 });
+    const page = await connected(visitorSocket(url, anonymous.code, anonymous.cookie));
+    expect(await visitorSend(page, 0, '你好')).toEqual({ ok: false, message: '请先授权后再发送消息' });
+    // As the WeChat authorisation writes it, while the page stays connected.
+    await db.run('UPDATE visitors SET isauth = 1 WHERE id = ?', [anonymous.id]);
+    expect(await visitorSend(page, 0, '你好')).toMatchObject({ ok: true, data: [{ content: '你好' }] });
+    expect(await visitorSend(page, 0, '在吗')).toMatchObject({ ok: true, data: [{ content: '在吗' }] });
+    expect(await db.all('SELECT content FROM messages WHERE visitor_id = ? ORDER BY id', [anonymous.id])).toEqual([{ content: '你好' }, { content: '在吗' }]);
+  });
+
   it('lets a visitor write only once authorised, and only what a message may hold', async () => {
     // The clock stands still, so every send below counts in one window.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
