@@ -58,10 +58,7 @@ const COLUMNS = 'id, user_id, visitor_id, direction, type, content, created_at, 
 export async function storeSend(db: Queryable, input: NewMessages, now = Date.now()): Promise<StoredSend> {
   const clientId = input.clientId && CLIENT_ID.test(input.clientId) ? input.clientId : null;
   return inGroupCommit(db, async (tx) => {
-    if (clientId) {
-      const before = await sendOf(tx, input, clientId);
-      if (before.length) return { rows: before, repeated: true };
-    }
+    // A send stored before is found by its first part's insert, which its key stops.
     const rows: MessageRow[] = [];
     for (const [part, content] of input.contents.entries()) {
       const { changes, lastInsertRowid: id } = await tx.run(
@@ -71,8 +68,9 @@ export async function storeSend(db: Queryable, input: NewMessages, now = Date.no
         [input.userId, input.visitorId, input.direction, input.kind, content, now, input.direction === 2 ? 1 : 0, clientId, part],
       );
       if (changes === 0) {
-        // Another try of the same send committed first: what it stored is the answer, and this
-        // send adds nothing (its earlier parts, if any, roll back to its savepoint with the throw below).
+        // The same send was stored before, or by another try committed first: what it stored is
+        // the answer, and this send adds nothing (its earlier parts, if any, roll back to its
+        // savepoint with the throw below).
         if (part > 0) throw new Error('a send was stored in part by a concurrent try');
         return { rows: await sendOf(tx, input, clientId!), repeated: true };
       }
