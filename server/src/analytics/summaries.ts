@@ -1,7 +1,7 @@
 // The summary rows that lists sort, filter and count by. Each write that changes what they
 // summarise calls one function here with the transaction it runs in, so a summary is never out
 // of step with its rows. Plain SQL only: no triggers, nothing one database engine lacks.
-import type { AfterMigration, Queryable } from '../db';
+import type { AfterMigration, Queryable, SqlValue } from '../db';
 import { onTeamShare, onTeamVisit } from '../team/activity';
 
 // ------------------------------------------------------------------ helpers
@@ -28,6 +28,16 @@ async function ensureVisitor(tx: Queryable, visitorId: number): Promise<void> {
      ON CONFLICT (visitor_id) DO NOTHING`,
     [visitorId],
   );
+}
+
+/**
+ * Runs an update of a visitor's summary row, making the row first where there is none yet. Most
+ * visitors have theirs (his first visit made it), so the update is tried first.
+ */
+async function updateVisitor(tx: Queryable, visitorId: number, update: string, params: readonly SqlValue[]): Promise<void> {
+  if ((await tx.run(update, params)).changes > 0) return;
+  await ensureVisitor(tx, visitorId);
+  await tx.run(update, params);
 }
 
 async function ensureLink(tx: Queryable, linkId: number): Promise<void> {
@@ -170,8 +180,7 @@ export async function onVisitReopened(tx: Queryable, o: { linkId: number }): Pro
 /** A visit's visible time grew by `addedSec` (a later report of the visitor page). */
 export async function onVisitDurationReported(tx: Queryable, r: { visitorId: number; addedSec: number }): Promise<void> {
   if (r.addedSec <= 0) return;
-  await ensureVisitor(tx, r.visitorId);
-  await tx.run('UPDATE visitor_summaries SET total_sec = total_sec + ? WHERE visitor_id = ?', [r.addedSec, r.visitorId]);
+  await updateVisitor(tx, r.visitorId, 'UPDATE visitor_summaries SET total_sec = total_sec + ? WHERE visitor_id = ?', [r.addedSec, r.visitorId]);
 }
 
 /** A visitor gave his name (perhaps again). */
@@ -256,15 +265,13 @@ export async function onCallLogged(tx: Queryable, c: { userId: number; visitorId
   // Counted once for each visitor the call is about, however it names him.
   for (const visitorId of new Set([c.visitorId, ofCustomer])) {
     if (!visitorId) continue;
-    await ensureVisitor(tx, visitorId);
-    await tx.run('UPDATE visitor_summaries SET call_count = call_count + 1 WHERE visitor_id = ?', [visitorId]);
+    await updateVisitor(tx, visitorId, 'UPDATE visitor_summaries SET call_count = call_count + 1 WHERE visitor_id = ?', [visitorId]);
   }
 }
 
 /** A chat message between a consultant and his visitor was stored (either direction). */
 export async function onMessageStored(tx: Queryable, m: { consultantId: number; visitorId: number }): Promise<void> {
-  await ensureVisitor(tx, m.visitorId);
-  await tx.run('UPDATE visitor_summaries SET message_count = message_count + 1 WHERE visitor_id = ? AND user_id = ?', [m.visitorId, m.consultantId]);
+  await updateVisitor(tx, m.visitorId, 'UPDATE visitor_summaries SET message_count = message_count + 1 WHERE visitor_id = ? AND user_id = ?', [m.visitorId, m.consultantId]);
 }
 
 // ------------------------------------------------------------------ rebuilding

@@ -207,6 +207,23 @@ describe('summary rows', () => {
     expect(await stored(db)).toEqual(expected);
   });
 
+  it('make the row of a visitor who has none yet with his first message or call', async () => {
+    const { app, db } = await testServer();
+    const me = await signedIn(db);
+    // Written directly, as an import would: he has no summary row yet.
+    const { lastInsertRowid: visitorId } = await db.run(
+      "INSERT INTO visitors (user_id, device_key, username, isauth, created_at) VALUES (?, 'imported-1', '王先生', 1, 0)",
+      [me.userId],
+    );
+    await storeMessage(db, { userId: me.userId, visitorId, direction: 1, kind: 0, contents: ['你好'] });
+    await storeMessage(db, { userId: me.userId, visitorId, direction: 2, kind: 0, contents: ['您好', '在的'] });
+    const f = form({ user_id: String(visitorId), customer_id: '0', location: '1001' });
+    await app.inject({ method: 'POST', url: '/jike/customer/behavior', ...f, headers: { ...f.headers, ...me.headers } });
+    const expected = await recount(db);
+    expect(expected.visitors).toEqual([expect.objectContaining({ message_count: 3, call_count: 1 })]);
+    expect(await stored(db)).toEqual(expected);
+  });
+
   // On a database file, openings and the time reports that follow them at once share their
   // group commits, and each report must still find its opening and add to its visit.
   it.each([
