@@ -245,7 +245,7 @@ export function buildServer(deps: ServerDeps) {
       reply.header('Cache-Control', inAssets ? immutable : 'no-cache');
     },
   });
-  // Checked per request so that a build made while the service runs shows without a restart.
+  // Looked at again once a second, so that a build made while the service runs shows without a restart.
   const sendIndex = appIndex(config.appDist, apiOrigin);
   app.get('/', (request, reply) => {
     const sent = sendIndex(request, reply);

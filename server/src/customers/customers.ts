@@ -6,7 +6,8 @@ import type { FollowStatus } from '@orvanta/contract';
 import { placeholders, type Queryable, type SqlValue } from '../db';
 import { onTeamCustomerAdded, onTeamFollowUp } from '../team/activity';
 import { onCallLogged, onCustomerDeleted, onCustomerSaved, onFollowUpSaved, type CustomerState } from '../analytics/summaries';
-import { indexCustomer, searchForList, searchTerm, type CustomerListRow, type FoundCustomer, type ListView } from './search';
+import { indexCustomer, searchForList, searchTerm, type CustomerListRow, type FoundCustomer } from './search';
+import type { ListView } from './list-json';
 
 /** A page of rows, as `LIMIT ? OFFSET ?`. */
 export interface Page {

@@ -9,6 +9,12 @@ import { ok } from '../http/envelope';
 import { timeText } from '../shared/display';
 import { AVATAR_COUNT } from '../content/generated-media';
 
+/** What a list shows beside its rows, built by the database or not: the service's address for pictures and its clock. */
+export interface ListView {
+  base: string;
+  timeZone: string;
+}
+
 /** The JSON builders of `db`'s database, with what SQLite needs of JavaScript defined on it; none where lists are read as rows. */
 export function jsonOf(db: Queryable): JsonSql | undefined {
   const json = listJson[db.dialect];

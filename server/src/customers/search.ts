@@ -5,7 +5,7 @@ import type { CustomerRow } from '@orvanta/contract';
 import type { JsonField, JsonSql } from '../db/dialect';
 import { absoluteUrl, avatarUrl } from '../content/generated-media';
 import { timeText } from '../shared/display';
-import { jsonOf, pictureSql } from './list-json';
+import { jsonOf, pictureSql, type ListView } from './list-json';
 import { pinyin } from '../shared/lazy-libraries';
 
 /** A search looks at this many characters of what was typed. */
@@ -220,11 +220,9 @@ export async function searchCustomers(
   status: number | undefined,
   { limit, offset }: { limit: number; offset: number },
 ): Promise<{ found: FoundCustomer[]; total: number } | undefined> {
-  const term = searchTerm(typed);
-  if (!term) return undefined;
-  const params: SqlValue[] = [userId, term];
-  const byStatus = status ? ' AND c.follow_status = ?' : '';
-  if (status) params.push(status);
+  const asked = searchOf(userId, typed, status);
+  if (!asked) return undefined;
+  const { params, byStatus } = asked;
   const [found, total] = await Promise.all([
     db.values<FoundCustomer>(
       foundPageSql(byStatus),
@@ -233,12 +231,6 @@ export async function searchCustomers(
     countFound(db, params, byStatus),
   ]);
   return { found, total };
-}
-
-/** What a list's JSON shows beside the rows: the service's address for pictures and its clock. */
-export interface ListView {
-  base: string;
-  timeZone: string;
 }
 
 /** A found customer as the list shows him, with the characters matched (left out when none can be shown). */
@@ -271,17 +263,22 @@ export async function searchForList(
 ): Promise<{ list: Buffer; total: number } | { found: FoundCustomer[]; total: number } | undefined> {
   const json = jsonOf(db);
   if (!json) return searchCustomers(db, userId, typed, status, page);
-  const term = searchTerm(typed);
-  if (!term) return undefined;
-  const params: SqlValue[] = [userId, term];
-  const byStatus = status ? ' AND c.follow_status = ?' : '';
-  if (status) params.push(status);
+  const asked = searchOf(userId, typed, status);
+  if (!asked) return undefined;
+  const { params, byStatus } = asked;
   const { base, timeZone } = view;
   const [list, total] = await Promise.all([
     db.textBytes(foundJsonSql(json, byStatus), [base, base, timeZone, base, base, timeZone, ...params, page.limit, page.offset]),
     countFound(db, params, byStatus),
   ]);
   return { list: list ?? Buffer.from('[]'), total };
+}
+
+/** A search's parameters and its level filter; undefined where there is nothing to look for. */
+function searchOf(userId: number, typed: string, status: number | undefined): { params: SqlValue[]; byStatus: string } | undefined {
+  const term = searchTerm(typed);
+  if (!term) return undefined;
+  return status ? { params: [userId, term, status], byStatus: ' AND c.follow_status = ?' } : { params: [userId, term], byStatus: '' };
 }
 
 async function countFound(db: Queryable, params: SqlValue[], byStatus: string): Promise<number> {

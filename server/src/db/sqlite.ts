@@ -20,17 +20,17 @@ const STAND_ASIDE_MS = 200;
 
 const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
 
-/**
- * better-sqlite3 behind the asynchronous `Db` surface. One connection serves everything, so
- * while a transaction awaits, other callers wait for it instead of running inside it. With
- * `helperOf`, the connection is a helper thread's, taking turns with the one it was opened for.
- */
 // SQLite plans with the value bound to a plain `LIMIT ?` and marks the statement to be planned
 // again whenever that parameter is bound, which better-sqlite3 does on every run: a list query
 // was prepared anew each time (~40 µs of its ~110). As an expression the limit is not looked at.
 const PLAIN_LIMIT = /\bLIMIT \?(?!\w)/g;
 const unpeekedLimits = (sql: string) => sql.replace(PLAIN_LIMIT, 'LIMIT (? + 0)');
 
+/**
+ * better-sqlite3 behind the asynchronous `Db` surface. One connection serves everything, so
+ * while a transaction awaits, other callers wait for it instead of running inside it. With
+ * `helperOf`, the connection is a helper thread's, taking turns with the one it was opened for.
+ */
 export function openSqlite(filename: string, options: { helperOf?: SharedArrayBuffer } = {}): Db {
   const helper = options.helperOf !== undefined;
   if (filename !== ':memory:' && !helper) {
@@ -54,37 +54,26 @@ export function openSqlite(filename: string, options: { helperOf?: SharedArrayBu
   const shared = file && !helper ? { filename: file, turns: new SharedArrayBuffer(8) } : undefined;
   const turns = new Int32Array(options.helperOf ?? shared?.turns ?? new SharedArrayBuffer(8));
 
-  const statements = new Map<string, Database.Statement<SqlValue[]>>();
-  const prepare = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = raw.prepare<SqlValue[]>(unpeekedLimits(sql));
-      statements.set(sql, statement);
-    }
-    return statement;
+  // Each statement is prepared once, in one of three forms: answering objects, arrays, or one
+  // text's bytes (read as a blob, a text reaches JavaScript as its UTF-8 bytes, not decoded into
+  // a string to be encoded again when it is sent).
+  type Statement = Database.Statement<SqlValue[]>;
+  const keptBy = (form: (sql: string) => Statement) => {
+    const kept = new Map<string, Statement>();
+    return (sql: string) => {
+      let statement = kept.get(sql);
+      if (!statement) {
+        statement = form(unpeekedLimits(sql));
+        kept.set(sql, statement);
+      }
+      return statement;
+    };
   };
-
-  // A statement answers either objects or arrays: those asked for arrays are prepared apart.
-  const arrays = new Map<string, Database.Statement<SqlValue[]>>();
-  const valuesOf = <R>(sql: string, params: readonly SqlValue[]) => {
-    let statement = arrays.get(sql);
-    if (!statement) {
-      statement = raw.prepare<SqlValue[]>(unpeekedLimits(sql)).raw(true);
-      arrays.set(sql, statement);
-    }
-    return statement.all(...params) as R[];
-  };
-  // And those asked for one text's bytes apart again: read as a blob, a text reaches JavaScript
-  // as its UTF-8 bytes, not decoded into a string (to be encoded again when it is sent).
-  const texts = new Map<string, Database.Statement<SqlValue[]>>();
-  const bytesOf = (sql: string, params: readonly SqlValue[]) => {
-    let statement = texts.get(sql);
-    if (!statement) {
-      statement = raw.prepare<SqlValue[]>(`SELECT CAST((${sql}) AS BLOB)`).pluck(true);
-      texts.set(sql, statement);
-    }
-    return (statement.get(...params) as Buffer | null | undefined) ?? null;
-  };
+  const prepare = keptBy((sql) => raw.prepare<SqlValue[]>(sql));
+  const asArrays = keptBy((sql) => raw.prepare<SqlValue[]>(sql).raw(true));
+  const asBytes = keptBy((sql) => raw.prepare<SqlValue[]>(`SELECT CAST((${sql}) AS BLOB)`).pluck(true));
+  const valuesOf = <R>(sql: string, params: readonly SqlValue[]) => asArrays(sql).all(...params) as R[];
+  const bytesOf = (sql: string, params: readonly SqlValue[]) => (asBytes(sql).get(...params) as Buffer | null | undefined) ?? null;
   const defined = new Set<string>();
   const defineFunction = (name: string, fn: (...args: SqlValue[]) => SqlValue) => {
     if (defined.has(name)) return;

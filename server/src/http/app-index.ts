@@ -1,8 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { chooseEncoding } from './compression';
 import { pageHeaders, STRICT_TRANSPORT } from './headers';
 
 /** Header names and values in turn, as Node's `writeHead` takes them. */
@@ -29,21 +29,8 @@ interface Held {
 /** The validators @fastify/send gave the file, so that caches keep working across the change. */
 const validators = (size: number, mtime: Date) => ({ etag: `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`, lastModified: mtime.toUTCString() });
 
-const negotiator = new Negotiator({ supportedValues: ['br', 'gzip'] });
-const chosenFor = new Map<string, 'br' | 'gzip' | null>();
-const CHOICES_KEPT = 64;
-
-/** The encoding the client accepts, weighed by q-values; browsers send a handful of forms. */
-function chooseEncoding(asked: string | undefined): 'br' | 'gzip' | null {
-  if (!asked) return null;
-  let chosen = chosenFor.get(asked);
-  if (chosen === undefined) {
-    chosen = negotiator.negotiate(asked) as 'br' | 'gzip' | null;
-    if (chosenFor.size >= CHOICES_KEPT) chosenFor.clear();
-    chosenFor.set(asked, chosen);
-  }
-  return chosen;
-}
+/** How long a look at index.html holds: a build made while the service runs shows within it. */
+const LOOK_EVERY_MS = 1000;
 
 /**
  * The app's index.html, kept in memory with its brotli and gzip forms: a stat at most once a
@@ -55,9 +42,6 @@ function chooseEncoding(asked: string | undefined): 'br' | 'gzip' | null {
  * is written straight to the socket with headers prepared once, past the send hooks (they would
  * only add those same headers and leave its encoding as it is).
  */
-/** How long a look at index.html holds: a build made while the service runs shows within it. */
-const LOOK_EVERY_MS = 1000;
-
 export function appIndex(appDist: string, apiOrigin: string | undefined) {
   const file = path.join(appDist, 'index.html');
   const page = pageHeaders(apiOrigin).flat();

@@ -41,7 +41,6 @@ export class RequestLog extends LogController {
     };
     const text = `${line.method} ${line.path} ${line.status} ${line.ms}ms`;
     if (error) reply.log.error({ ...line, err: error }, text);
-    else if (reply.log instanceof RequestLogger) reply.log.lastLine(line, text);
     else reply.log.info(line, text);
   }
 
@@ -53,6 +52,9 @@ export class RequestLog extends LogController {
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 type Write = (...args: unknown[]) => void;
+
+/** A plain object of fields (not an error, which pino writes in a form of its own). */
+const isFields = (value: unknown): value is object => typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 
 /**
  * Fastify's child logger of each request (it carries the request's id), made with the first line
@@ -79,19 +81,17 @@ class RequestLogger {
   isLevelEnabled(level: string): boolean {
     return (this.#made ?? this.parent).isLevelEnabled(level);
   }
-  /**
-   * The request's last line, at info: the same line its child would write, by the parent with
-   * the child's bindings as fields, where no child was made for an earlier line.
-   */
-  lastLine(fields: object, text: string): void {
-    if (this.#made) this.#made.info(fields, text);
-    else if (this.parent.isLevelEnabled('info')) this.parent.info({ ...this.bindings, ...fields }, text);
-  }
   child(bindings: Bindings, options?: ChildOptions) {
     return this.made().child(bindings, options as pino.ChildLoggerOptions);
   }
   #write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]) {
-    if (this.#made || this.parent.isLevelEnabled(level)) (this.made()[level] as Write)(...args);
+    if (this.#made) return (this.#made[level] as Write)(...args);
+    if (!this.parent.isLevelEnabled(level)) return;
+    const [first, ...rest] = args;
+    // Fields and a text (the request's own line): the line the child would write, written by the
+    // parent with the bindings as fields, without making the child. Anything else makes it.
+    if (isFields(first)) return (this.parent[level] as Write)({ ...this.bindings, ...first }, ...rest);
+    (this.made()[level] as Write)(...args);
   }
   fatal(...args: unknown[]) {
     this.#write('fatal', args);

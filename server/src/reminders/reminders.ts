@@ -7,8 +7,7 @@ import { formatTime } from '../http/envelope';
 import { timeText, zonedToEpoch } from '../shared/display';
 import { absoluteUrl, avatarUrl } from '../content/generated-media';
 import type { JsonSql } from '../db/dialect';
-import { jsonOf, pictureSql } from '../customers/list-json';
-import type { ListView } from '../customers/search';
+import { jsonOf, pictureSql, type ListView } from '../customers/list-json';
 
 /** Rows one due list holds at most; overdue ones come first. */
 export const DUE_LIST_MAX = 500;

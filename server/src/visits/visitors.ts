@@ -7,9 +7,6 @@ import { consultantCityName, placeKey } from '../customers/places';
 
 // ------------------------------------------------------------------ visitor list
 
-// The SQLite driver keeps a bound LIMIT from being planned again on every run (see unpeekedLimits).
-const PAGE = 'LIMIT ? OFFSET ?';
-
 export interface VisitorFilter {
   /** Only visitors from the city of the consultant's shop. */
   local?: boolean;
@@ -122,7 +119,7 @@ export async function listVisitors(db: Queryable, userId: number, filter: Visito
      FROM (SELECT s.visitor_id FROM ${from}${byVisitor ? ' JOIN visitors vs ON vs.id = s.visitor_id' : ''}
            WHERE s.user_id = ? AND s.last_at IS NOT NULL ${where.length ? `AND ${where.join(' AND ')}` : ''}
            ORDER BY ${order}
-           ${PAGE}) page
+           LIMIT ? OFFSET ?) page
      JOIN visitor_summaries s ON s.visitor_id = page.visitor_id
      JOIN visitors vs ON vs.id = s.visitor_id
      LEFT JOIN customers c ON c.visitor_id = vs.id
@@ -212,7 +209,7 @@ export async function listVisits(db: Queryable, visitorId: number, { limit, offs
   return db.all<VisitRow>(
     `SELECT x.started_at, x.duration_sec, x.city_name, s.title FROM visits x
      LEFT JOIN stories s ON s.id = x.story_id
-     WHERE x.visitor_id = ? ORDER BY x.started_at DESC, x.id DESC ${PAGE}`,
+     WHERE x.visitor_id = ? ORDER BY x.started_at DESC, x.id DESC LIMIT ? OFFSET ?`,
     [visitorId, limit, offset],
   );
 }
@@ -300,7 +297,7 @@ export async function listShares(db: Queryable, userId: number, filter: ShareFil
      FROM link_summaries e
      LEFT JOIN stories s ON s.id = e.story_id
      WHERE e.user_id = ? AND e.share_count > 0 ${kindFilter}
-     ORDER BY ${SHARE_ORDERS[filter.order]} ${PAGE}`,
+     ORDER BY ${SHARE_ORDERS[filter.order]} LIMIT ? OFFSET ?`,
     [...params, limit, offset],
   );
   return rows.map(([id, favid, imageType, title, image, piclist, share_count, last_at, log_pv, visit_count]): SharedLinkRow => ({

@@ -1,7 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../../src/db';
 import { listJson } from '../../src/db/dialect';
-import { foundRow, indexUnindexedCustomers, searchCustomers, searchForList, type ListView } from '../../src/customers/search';
+import { foundRow, indexUnindexedCustomers, searchCustomers, searchForList } from '../../src/customers/search';
+import type { ListView } from '../../src/customers/list-json';
 import { dueBounds, dueList, dueListJson, dueRow } from '../../src/reminders/reminders';
 import { testConfig } from '../helpers';
 
