@@ -332,6 +332,14 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     return link && deviceKey ? findVisitor(db, link.user_id, deviceKey) : undefined;
   }
 
+  /** Acks a visitor page's event with what `work` answers, or, should it fail, with `failed` and a line in the log. */
+  function answer<T>(ack: (answer: VisitorAck<T>) => void, work: Promise<VisitorAck<T>>, what: string, failed: string): void {
+    work.then(ack, (err: Error) => {
+      app.log.error({ err }, what);
+      ack({ ok: false, message: failed });
+    });
+  }
+
   function attachVisitorChat(hub: Realtime) {
     hub.visitors.on('connection', (socket) => {
       prepareVisitorPayloads();
@@ -343,16 +351,15 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         if (typeof ack !== 'function') return;
         const checked = checkPayload('history', query);
         if (!checked.ok) return ack({ ok: false, message: checked.message });
-        (async () => {
-          const asked = await app.counters.add(`chat-history:v:${vid}`, 1, VISITOR_HISTORY_RATE.windowMs);
-          if (asked > VISITOR_HISTORY_RATE.max) return { ok: false as const, message: '操作太频繁，请稍后再试' };
-          return answerOf(await visitorHistory(db, userId, vid, checked.value.after));
-        })().then(
-          (answer) => ack(answer),
-          (err: Error) => {
-            app.log.error({ err }, 'visitor history failed');
-            ack({ ok: false, message: '加载失败，请稍后再试' });
-          },
+        answer(
+          ack,
+          (async () => {
+            const asked = await app.counters.add(`chat-history:v:${vid}`, 1, VISITOR_HISTORY_RATE.windowMs);
+            if (asked > VISITOR_HISTORY_RATE.max) return { ok: false as const, message: '操作太频繁，请稍后再试' };
+            return answerOf(await visitorHistory(db, userId, vid, checked.value.after));
+          })(),
+          'visitor history failed',
+          '加载失败，请稍后再试',
         );
       });
 
@@ -360,13 +367,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         if (typeof ack !== 'function') return;
         const payloadChecked = checkPayload('read_state', query);
         if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
-        readUpTo(db, userId, vid).then(
-          (upTo) => ack({ ok: true, data: { up_to: upTo } }),
-          (err: Error) => {
-            app.log.error({ err }, 'visitor read state failed');
-            ack({ ok: false, message: '加载失败，请稍后再试' });
-          },
-        );
+        answer(ack, readUpTo(db, userId, vid).then((upTo) => ({ ok: true, data: { up_to: upTo } })), 'visitor read state failed', '加载失败，请稍后再试');
       });
 
       socket.on('send', (payload, ack) => {
@@ -374,7 +375,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         const payloadChecked = checkPayload('send', payload);
         if (!payloadChecked.ok) return ack({ ok: false, message: payloadChecked.message });
         const message = payloadChecked.value;
-        (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
+        const sent = (async (): Promise<VisitorAck<VisitorChatMessage[]>> => {
           // Authorisation may have happened after the page connected, so it is read afresh until
           // it has: nothing takes it back, and a visitor is never moved to another consultant.
           if (!authorised) {
@@ -395,10 +396,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           if (count > VISITOR_RATE.messages) return { ok: false, message: '发送太频繁，请稍后再试' };
           if (sct === 1 && !(await claimChatUploads(db, `v:${vid}`, checked.contents))) return { ok: false, message: FOREIGN_PICTURE };
           return answerOf(await send(userId, vid, 1, sct, checked.contents, clientId));
-        })().then(ack, (err: Error) => {
-          app.log.error({ err }, 'visitor message failed');
-          ack({ ok: false, message: '发送失败，请稍后再试' });
-        });
+        })();
+        answer(ack, sent, 'visitor message failed', '发送失败，请稍后再试');
       });
     });
   }
